@@ -1,0 +1,844 @@
+import { BaseKind, boardById, type BoardDef } from "./board";
+import { Random, type Rng } from "./random";
+
+/** The eight kinds of troop, in their fixed order. Members compare by identity. */
+export class Troop {
+  static readonly patito = new Troop(0, "patito", -1, "Patito", "X", "Sin efecto. Puede ir encima de cualquier enemigo, y cualquiera puede taparlo.");
+  static readonly calavera = new Troop(1, "calavera", 1, "Calavera", "1", "Roba 2 tropas de la reserva (1 si ya tienes 7).");
+  static readonly capitana = new Troop(2, "capitana", 2, "Capitana", "2", "Coloca otra tropa más y aplica su efecto.");
+  static readonly elefante = new Troop(3, "elefante", 3, "Elefante", "3", "Descarta una tropa enemiga adyacente.");
+  static readonly paraca = new Troop(4, "paraca", 4, "Paracaidista", "4", "Puede caer en cualquier base sin estar conectada (salvo el cuartel enemigo).");
+  static readonly robot = new Troop(5, "robot", 5, "Robot", "5", "Descarta al azar una tropa del atril rival.");
+  static readonly estrella = new Troop(6, "estrella", 6, "Estrella", "6", "Roba 1 tropa de la reserva.");
+  static readonly dino = new Troop(7, "dino", 7, "Dino", "7", "Sin efecto. La tropa más fuerte.");
+  static readonly values: readonly Troop[] = [
+    Troop.patito,
+    Troop.calavera,
+    Troop.capitana,
+    Troop.elefante,
+    Troop.paraca,
+    Troop.robot,
+    Troop.estrella,
+    Troop.dino,
+  ];
+
+  private constructor(
+    readonly index: number,
+    readonly name: string,
+    readonly power: number,
+    readonly title: string,
+    readonly label: string,
+    readonly effect: string,
+  ) {}
+
+  toString(): string {
+    return `Troop.${this.name}`;
+  }
+}
+
+/** A troop standing on a base. Immutable, so matches and their copies share pieces. */
+export class Piece {
+  constructor(
+    readonly owner: number,
+    readonly troop: Troop,
+  ) {}
+
+  toJson(): { o: number; t: number } {
+    return { o: this.owner, t: this.troop.index };
+  }
+}
+
+/** One piece per owner and troop, shared by every placement (pieces never change). */
+const pieceOf: readonly (readonly Piece[])[] = [0, 1].map((o) => Troop.values.map((t) => new Piece(o, t)));
+
+export type MoveType = "draw" | "place" | "pick" | "skip";
+
+export interface MoveJson {
+  type: MoveType;
+  troop?: number;
+  node?: number;
+}
+
+/** One action of the player to move. */
+export class Move {
+  static readonly draw = new Move("draw");
+  static readonly skip = new Move("skip");
+
+  readonly troop: Troop | null;
+  readonly node: number | null;
+
+  constructor(
+    readonly type: MoveType,
+    parts: { troop?: Troop | null; node?: number | null } = {},
+  ) {
+    this.troop = parts.troop ?? null;
+    this.node = parts.node ?? null;
+  }
+
+  /** Same type, same troop (or both none) and same node (or both none). */
+  equals(other: Move): boolean {
+    return this.type === other.type && this.troop === other.troop && this.node === other.node;
+  }
+
+  toJson(): MoveJson {
+    const json: MoveJson = { type: this.type };
+    if (this.troop !== null) json.troop = this.troop.index;
+    if (this.node !== null) json.node = this.node;
+    return json;
+  }
+
+  toString(): string {
+    const parts = [`type: ${this.type}`];
+    if (this.troop !== null) parts.push(`troop: ${this.troop.index}`);
+    if (this.node !== null) parts.push(`node: ${this.node}`);
+    return `{${parts.join(", ")}}`;
+  }
+
+  /** Reads the exchange form of a move; throws a `FormatError` naming the offending key. */
+  static fromJson(value: unknown): Move {
+    if (!isObject(value)) throw new FormatError("move: expected an object");
+    const type = value["type"];
+    if (type !== "draw" && type !== "place" && type !== "pick" && type !== "skip") {
+      throw new FormatError(`"type": expected "draw", "place", "pick" or "skip"`);
+    }
+    let troop: Troop | null = null;
+    let node: number | null = null;
+    if (value["troop"] !== undefined) troop = readTroop(value["troop"], `"troop"`);
+    if (value["node"] !== undefined) {
+      const n = value["node"];
+      if (!isCount(n)) throw new FormatError(`"node": expected a base index`);
+      node = n;
+    }
+    return new Move(type, { troop, node });
+  }
+}
+
+/** Cached moves, so that listing the legal moves allocates no move objects. */
+const placeMoves: Move[][] = Troop.values.map(() => []);
+const pickNodeMoves: Move[] = [];
+const pickTroopMoves: readonly Move[] = Troop.values.map((troop) => new Move("pick", { troop }));
+
+function placeMove(troop: Troop, node: number): Move {
+  const row = placeMoves[troop.index]!;
+  return (row[node] ??= new Move("place", { troop, node }));
+}
+
+function pickNodeMove(node: number): Move {
+  return (pickNodeMoves[node] ??= new Move("pick", { node }));
+}
+
+/** The follow-up choice owed by the player to move. */
+export class PendingKind {
+  static readonly none = new PendingKind(0, "none");
+  static readonly extra = new PendingKind(1, "extra");
+  static readonly elefante = new PendingKind(2, "elefante");
+  static readonly castillo = new PendingKind(3, "castillo");
+  static readonly cementerio = new PendingKind(4, "cementerio");
+  static readonly values: readonly PendingKind[] = [
+    PendingKind.none,
+    PendingKind.extra,
+    PendingKind.elefante,
+    PendingKind.castillo,
+    PendingKind.cementerio,
+  ];
+
+  private constructor(
+    readonly index: number,
+    readonly name: string,
+  ) {}
+
+  toString(): string {
+    return `PendingKind.${this.name}`;
+  }
+}
+
+/** Raised only when outside data cannot be read as a state or a move; the message names the key. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatError";
+  }
+}
+
+/** A deferred effect of a placement: the placing player, the base placed on, and for an elefante its candidates. */
+export interface EffectStep {
+  readonly kind: "extra" | "elefante" | "nube" | "castillo" | "cementerio";
+  readonly player: number;
+  readonly node: number;
+  readonly nodes: readonly number[];
+}
+
+const NO_NODES: readonly number[] = Object.freeze([]);
+
+export const playerNames: readonly string[] = ["Azul", "Rojo"];
+
+export interface GameJson {
+  board: string;
+  stacks: { o: number; t: number }[][];
+  racks: (number[] | number)[];
+  reserves: number[];
+  discards: number[][];
+  medals: number[];
+  claimed: Record<string, number>;
+  turn: number;
+  winner: number | null;
+  endReason: string;
+  pending: number;
+  pendingNodes: number[];
+  lastNode: number;
+}
+
+/* Scratch space for the supply network. Everything runs on one thread and no call re-enters,
+   so one buffer serves every match: `mark[i] === stamp` means base i is in the network. */
+let stamp = 0;
+let mark = new Uint32Array(64);
+let order = new Int32Array(64);
+let work = new Int32Array(64);
+
+let dealing = true;
+
+/** The state of one match and its rules. */
+export class Game {
+  readonly board: BoardDef;
+  rng: Rng;
+  stacks: Piece[][] = [];
+  racks: [Troop[], Troop[]] = [[], []];
+  reserves: [Troop[], Troop[]] = [[], []];
+  discards: [Troop[], Troop[]] = [[], []];
+  medals: [number, number] = [0, 0];
+  claimedZones = new Set<number>();
+  claimed = new Map<number, number>();
+  turn = 0;
+  winner: number | null = null;
+  endReason = "";
+  pending: PendingKind = PendingKind.none;
+  pendingNodes: number[] = [];
+  lastNode = -1;
+  log: string[] = [];
+  effectQueue: EffectStep[] = [];
+
+  /** A new match on `board` with `first` to move; `rng` (for tests and tools) defaults to an unpredictable one. */
+  constructor(board: BoardDef, first: number, rng?: Rng) {
+    this.board = board;
+    this.rng = rng ?? new Random();
+    if (!dealing) return;
+    for (let i = 0; i < board.nodes.length; i++) this.stacks.push([]);
+    for (let p = 0; p < 2; p++) {
+      const army: Troop[] = [];
+      for (const t of Troop.values) army.push(t, t, t);
+      for (let i = army.length - 1; i > 0; i--) {
+        const j = this.rng.nextInt(i + 1);
+        const x = army[i]!;
+        army[i] = army[j]!;
+        army[j] = x;
+      }
+      const reserve = this.reserves[p]!;
+      for (let i = 4; i < army.length; i++) reserve.push(army[i]!);
+      for (let i = 0; i < 3; i++) this.racks[p]!.push(reserve.pop()!);
+    }
+    this.turn = first;
+  }
+
+  /** A state with every field empty (no piles at all), for copies and received states to fill. */
+  private static empty(board: BoardDef, rng: Rng): Game {
+    dealing = false;
+    try {
+      return new Game(board, 0, rng);
+    } finally {
+      dealing = true;
+    }
+  }
+
+  /** An independent copy for simulation, using `rng`; the log, end reason and effect queue are not copied. */
+  clone(rng: Rng): Game {
+    const g = Game.empty(this.board, rng);
+    const stacks = this.stacks;
+    const copy: Piece[][] = new Array(stacks.length);
+    for (let i = 0; i < stacks.length; i++) copy[i] = stacks[i]!.slice();
+    g.stacks = copy;
+    g.racks = [this.racks[0].slice(), this.racks[1].slice()];
+    g.reserves = [this.reserves[0].slice(), this.reserves[1].slice()];
+    g.discards = [this.discards[0].slice(), this.discards[1].slice()];
+    g.medals = [this.medals[0], this.medals[1]];
+    if (this.claimed.size > 0) {
+      g.claimedZones = new Set(this.claimedZones);
+      g.claimed = new Map(this.claimed);
+    }
+    g.turn = this.turn;
+    g.winner = this.winner;
+    g.pending = this.pending;
+    g.lastNode = this.lastNode;
+    g.pendingNodes = this.pendingNodes.slice();
+    return g;
+  }
+
+  /** The top piece of a base, or null for an empty pile. */
+  top(node: number): Piece | null {
+    const pile = this.stacks[node]!;
+    return pile.length === 0 ? null : pile[pile.length - 1]!;
+  }
+
+  /** Owner of a base for the network: its top piece's, an empty headquarters' own, else -1. */
+  private ownerOf(node: number): number {
+    const pile = this.stacks[node]!;
+    if (pile.length > 0) return pile[pile.length - 1]!.owner;
+    const kind = this.board.nodes[node]!.kind;
+    return kind === BaseKind.hq0 ? 0 : kind === BaseKind.hq1 ? 1 : -1;
+  }
+
+  /**
+   * Fills the scratch network of `player` (marks and discovery order) and returns its size.
+   * Valid until the next call.
+   */
+  private fillNetwork(player: number): number {
+    const n = this.board.nodes.length;
+    if (mark.length < n) {
+      mark = new Uint32Array(n * 2);
+      order = new Int32Array(n * 2);
+      work = new Int32Array(n * 2);
+    }
+    stamp++;
+    if (stamp === 0xffffffff) {
+      mark.fill(0);
+      stamp = 1;
+    }
+    const adj = this.board.adj;
+    const h = this.board.hq(player);
+    let size = 0;
+    let top = 0;
+    mark[h] = stamp;
+    order[size++] = h;
+    work[top++] = h;
+    while (top > 0) {
+      const b = work[--top]!;
+      const next = adj[b]!;
+      for (let k = 0; k < next.length; k++) {
+        const m = next[k]!;
+        if (mark[m] !== stamp && this.ownerOf(m) === player) {
+          mark[m] = stamp;
+          order[size++] = m;
+          work[top++] = m;
+        }
+      }
+    }
+    return size;
+  }
+
+  /** The bases joined to `player`'s headquarters through the player's own bases, in order of discovery. */
+  network(player: number): Set<number> {
+    const size = this.fillNetwork(player);
+    const result = new Set<number>();
+    for (let i = 0; i < size; i++) result.add(order[i]!);
+    return result;
+  }
+
+  /** Whether `node` is in the scratch network or next to it. */
+  private connected(node: number): boolean {
+    if (mark[node] === stamp) return true;
+    const next = this.board.adj[node]!;
+    for (let k = 0; k < next.length; k++) if (mark[next[k]!] === stamp) return true;
+    return false;
+  }
+
+  /** Whether `troop` may go on `node` for `player`, against the scratch network of `player`. */
+  private isTarget(player: number, troop: Troop, node: number, ownHq: number, enemyHq: number): boolean {
+    if (node === ownHq) return false;
+    if (node === enemyHq) return this.connected(node);
+    const pile = this.stacks[node]!;
+    if (pile.length > 0) {
+      const top = pile[pile.length - 1]!;
+      if (top.owner === player) return true;
+      if (!(troop === Troop.paraca || this.connected(node))) return false;
+      return troop === Troop.patito || top.troop === Troop.patito || top.troop.power < troop.power;
+    }
+    return troop === Troop.paraca || this.connected(node);
+  }
+
+  /** The bases where `player` may place `troop`, ascending. */
+  targets(player: number, troop: Troop): number[] {
+    this.fillNetwork(player);
+    const result: number[] = [];
+    const own = this.board.hq(player);
+    const enemy = this.board.hq(1 - player);
+    for (let i = 0; i < this.stacks.length; i++) {
+      if (this.isTarget(player, troop, i, own, enemy)) result.push(i);
+    }
+    return result;
+  }
+
+  canDraw(player: number): boolean {
+    return this.reserves[player]!.length > 0 && this.racks[player]!.length < 8;
+  }
+
+  /** Appends the "place" moves of `player` to `out`: per distinct kind in rack order, bases ascending. */
+  private placements(player: number, out: Move[] = []): Move[] {
+    const rack = this.racks[player]!;
+    if (rack.length === 0) return out;
+    this.fillNetwork(player);
+    const own = this.board.hq(player);
+    const enemy = this.board.hq(1 - player);
+    const n = this.stacks.length;
+    let seen = 0;
+    for (let r = 0; r < rack.length; r++) {
+      const troop = rack[r]!;
+      const bit = 1 << troop.index;
+      if (seen & bit) continue;
+      seen |= bit;
+      for (let i = 0; i < n; i++) {
+        if (this.isTarget(player, troop, i, own, enemy)) out.push(placeMove(troop, i));
+      }
+    }
+    return out;
+  }
+
+  /** Whether `player` has at least one placement. */
+  private hasPlacement(player: number): boolean {
+    const rack = this.racks[player]!;
+    if (rack.length === 0) return false;
+    this.fillNetwork(player);
+    const own = this.board.hq(player);
+    const enemy = this.board.hq(1 - player);
+    const n = this.stacks.length;
+    let seen = 0;
+    for (let r = 0; r < rack.length; r++) {
+      const troop = rack[r]!;
+      const bit = 1 << troop.index;
+      if (seen & bit) continue;
+      seen |= bit;
+      for (let i = 0; i < n; i++) if (this.isTarget(player, troop, i, own, enemy)) return true;
+    }
+    return false;
+  }
+
+  /** Every legal move of the player to move, in the fixed order the bot relies on. */
+  legalMoves(): Move[] {
+    const moves: Move[] = [];
+    if (this.winner !== null) return moves;
+    const p = this.turn;
+    switch (this.pending) {
+      case PendingKind.none:
+        if (this.canDraw(p)) moves.push(Move.draw);
+        this.placements(p, moves);
+        break;
+      case PendingKind.extra:
+        this.placements(p, moves);
+        moves.push(Move.skip);
+        break;
+      case PendingKind.elefante:
+      case PendingKind.castillo:
+        for (const b of this.pendingNodes) moves.push(pickNodeMove(b));
+        break;
+      case PendingKind.cementerio: {
+        let seen = 0;
+        for (const t of this.discards[p]!) {
+          const bit = 1 << t.index;
+          if (seen & bit) continue;
+          seen |= bit;
+          moves.push(pickTroopMoves[t.index]!);
+        }
+        break;
+      }
+    }
+    return moves;
+  }
+
+  /** Whether `move` is one of `legalMoves()`, decided without listing them. */
+  private isLegal(move: Move): boolean {
+    if (this.winner !== null) return false;
+    const p = this.turn;
+    const { troop, node } = move;
+    switch (move.type) {
+      case "draw":
+        return this.pending === PendingKind.none && troop === null && node === null && this.canDraw(p);
+      case "skip":
+        return this.pending === PendingKind.extra && troop === null && node === null;
+      case "place": {
+        if (this.pending !== PendingKind.none && this.pending !== PendingKind.extra) return false;
+        if (troop === null || node === null || !(troop instanceof Troop)) return false;
+        if (!Number.isInteger(node) || node < 0 || node >= this.stacks.length) return false;
+        if (!this.racks[p]!.includes(troop)) return false;
+        this.fillNetwork(p);
+        return this.isTarget(p, troop, node, this.board.hq(p), this.board.hq(1 - p));
+      }
+      case "pick":
+        if (this.pending === PendingKind.elefante || this.pending === PendingKind.castillo) {
+          return troop === null && node !== null && this.pendingNodes.includes(node);
+        }
+        if (this.pending === PendingKind.cementerio) {
+          return node === null && troop !== null && this.discards[p]!.includes(troop);
+        }
+        return false;
+      default:
+        return false;
+    }
+  }
+
+  /** Carries out `move` if it is legal; returns false, with the state untouched, otherwise. */
+  apply(move: Move): boolean {
+    if (!this.isLegal(move)) return false;
+    const p = this.turn;
+    switch (move.type) {
+      case "draw":
+        this.draw(p, 2);
+        this.log.push(`${playerNames[p]} roba`);
+        this.endTurn();
+        return true;
+      case "skip":
+        this.pending = PendingKind.none;
+        this.continue();
+        break;
+      case "place":
+        this.place(p, move.troop!, move.node!);
+        break;
+      case "pick":
+        this.pick(p, move);
+        break;
+    }
+    return true;
+  }
+
+  private draw(player: number, count: number): void {
+    const reserve = this.reserves[player]!;
+    const rack = this.racks[player]!;
+    for (let i = 0; i < count; i++) {
+      if (reserve.length === 0 || rack.length >= 8) return;
+      rack.push(reserve.pop()!);
+    }
+  }
+
+  private place(p: number, troop: Troop, node: number): void {
+    const rack = this.racks[p]!;
+    rack.splice(rack.indexOf(troop), 1);
+    this.stacks[node]!.push(pieceOf[p]![troop.index]!);
+    this.lastNode = node;
+    this.pending = PendingKind.none;
+    this.log.push(`${playerNames[p]} coloca ${troop.title}`);
+    const rival = 1 - p;
+    if (node === this.board.hq(rival)) {
+      this.win(p, "conquista el cuartel enemigo");
+      return;
+    }
+    this.checkMedals(p);
+    if (this.winner !== null) return;
+
+    let troopStep: EffectStep | null = null;
+    switch (troop) {
+      case Troop.calavera:
+        this.draw(p, 2);
+        break;
+      case Troop.capitana:
+        troopStep = { kind: "extra", player: p, node, nodes: NO_NODES };
+        break;
+      case Troop.elefante: {
+        const victims: number[] = [];
+        for (const n of this.board.adj[node]!) {
+          const top = this.top(n);
+          if (top !== null && top.owner === rival) victims.push(n);
+        }
+        if (victims.length > 0) troopStep = { kind: "elefante", player: p, node, nodes: victims };
+        break;
+      }
+      case Troop.robot: {
+        const theirs = this.racks[rival]!;
+        if (theirs.length > 0) {
+          const [taken] = theirs.splice(this.rng.nextInt(theirs.length), 1);
+          this.discards[rival]!.push(taken!);
+          this.log.push(`Robot descarta ${taken!.title} de ${playerNames[rival]}`);
+        }
+        break;
+      }
+      case Troop.estrella:
+        this.draw(p, 1);
+        break;
+      case Troop.patito:
+      case Troop.paraca:
+      case Troop.dino:
+        break;
+    }
+
+    let baseStep: EffectStep | null = null;
+    const kind = this.board.nodes[node]!.kind;
+    if (kind === BaseKind.nube) baseStep = { kind: "nube", player: p, node, nodes: NO_NODES };
+    else if (kind === BaseKind.castillo) baseStep = { kind: "castillo", player: p, node, nodes: NO_NODES };
+    else if (kind === BaseKind.cementerio) baseStep = { kind: "cementerio", player: p, node, nodes: NO_NODES };
+
+    if (troopStep !== null) this.effectQueue.push(troopStep);
+    if (baseStep !== null) this.effectQueue.push(baseStep);
+    this.continue();
+  }
+
+  private ask(kind: PendingKind, nodes: number[]): void {
+    this.pending = kind;
+    this.pendingNodes = nodes;
+  }
+
+  private runStep(step: EffectStep): void {
+    const p = step.player;
+    switch (step.kind) {
+      case "extra":
+        this.ask(PendingKind.extra, []);
+        break;
+      case "elefante":
+        this.ask(PendingKind.elefante, step.nodes.slice());
+        break;
+      case "nube":
+        this.draw(p, 1);
+        break;
+      case "castillo": {
+        const own: number[] = [];
+        for (let i = 0; i < this.stacks.length; i++) {
+          if (i === step.node) continue;
+          const top = this.top(i);
+          if (top !== null && top.owner === p) own.push(i);
+        }
+        if (own.length > 0 && this.racks[p]!.length < 8) this.ask(PendingKind.castillo, own);
+        break;
+      }
+      case "cementerio":
+        if (this.discards[p]!.length > 0 && this.racks[p]!.length < 8) this.ask(PendingKind.cementerio, []);
+        break;
+    }
+  }
+
+  private pick(p: number, move: Move): void {
+    const kind = this.pending;
+    this.pending = PendingKind.none;
+    switch (kind) {
+      case PendingKind.castillo: {
+        const piece = this.stacks[move.node!]!.pop();
+        if (piece !== undefined) {
+          this.racks[p]!.push(piece.troop);
+          this.log.push(`${playerNames[p]} recupera ${piece.troop.title}`);
+        }
+        break;
+      }
+      case PendingKind.elefante: {
+        const piece = this.stacks[move.node!]!.pop();
+        if (piece !== undefined) {
+          this.discards[piece.owner]!.push(piece.troop);
+          this.log.push(`Elefante descarta ${piece.troop.title}`);
+        }
+        break;
+      }
+      case PendingKind.cementerio: {
+        const pile = this.discards[p]!;
+        const troop = move.troop!;
+        pile.splice(pile.indexOf(troop), 1);
+        this.racks[p]!.push(troop);
+        this.log.push(`${playerNames[p]} rescata ${troop.title}`);
+        break;
+      }
+    }
+    this.checkMedals(p);
+    if (this.winner === null) this.continue();
+  }
+
+  private continue(): void {
+    while (this.pending === PendingKind.none && this.effectQueue.length > 0 && this.winner === null) {
+      this.runStep(this.effectQueue.shift()!);
+    }
+    if (this.pending === PendingKind.extra && !this.hasPlacement(this.turn)) this.pending = PendingKind.none;
+    if (this.pending === PendingKind.none && this.winner === null) this.endTurn();
+  }
+
+  private endTurn(): void {
+    this.effectQueue.length = 0;
+    this.pending = PendingKind.none;
+    this.turn = 1 - this.turn;
+    const q = this.turn;
+    if (this.canDraw(q) || this.hasPlacement(q)) return;
+    this.win(this.medals[q]! > this.medals[1 - q]! ? q : 1 - q, "el rival se queda sin jugadas");
+  }
+
+  private checkMedals(p: number): void {
+    const regions = this.board.regions;
+    for (let z = 0; z < regions.length; z++) {
+      if (this.claimedZones.has(z)) continue;
+      const zone = regions[z]!;
+      let held = true;
+      for (const n of zone.nodes) {
+        const pile = this.stacks[n]!;
+        if (pile.length === 0 || pile[pile.length - 1]!.owner !== p) {
+          held = false;
+          break;
+        }
+      }
+      if (!held) continue;
+      this.claimedZones.add(z);
+      this.claimed.set(z, p);
+      this.medals[p] += zone.medals;
+      this.log.push(`${playerNames[p]} gana ${zone.medals} medalla${zone.medals === 1 ? "" : "s"}`);
+    }
+    if (this.medals[p]! >= this.board.target) this.win(p, `llega a ${this.board.target} medallas`);
+  }
+
+  private win(p: number, reason: string): void {
+    this.winner = p;
+    this.endReason = reason;
+    this.pending = PendingKind.none;
+    this.effectQueue.length = 0;
+  }
+
+  /**
+   * The exchange form of the state. With a `viewer`, the other player's rack is written as a bare
+   * count, so the viewer never learns the rival's troops.
+   */
+  toJson(options: { viewer?: number | null } = {}): GameJson {
+    const viewer = options.viewer ?? null;
+    const claimed: Record<string, number> = {};
+    for (const [z, p] of this.claimed) claimed[String(z)] = p;
+    const rackOf = (p: number): number[] | number =>
+      viewer !== null && viewer !== p ? this.racks[p]!.length : this.racks[p]!.map((t) => t.index);
+    return {
+      board: this.board.id,
+      stacks: this.stacks.map((pile) => pile.map((piece) => piece.toJson())),
+      racks: [rackOf(0), rackOf(1)],
+      reserves: [this.reserves[0].length, this.reserves[1].length],
+      discards: [this.discards[0].map((t) => t.index), this.discards[1].map((t) => t.index)],
+      medals: [this.medals[0], this.medals[1]],
+      claimed,
+      turn: this.turn,
+      winner: this.winner,
+      endReason: this.endReason,
+      pending: this.pending.index,
+      pendingNodes: this.pendingNodes.slice(),
+      lastNode: this.lastNode,
+    };
+  }
+
+  /**
+   * Rebuilds a state from its exchange form. Throws a `FormatError` naming the offending key when
+   * anything is missing, of the wrong type or out of range; hidden racks and reserves become patitos.
+   */
+  static fromJson(value: unknown): Game {
+    if (!isObject(value)) throw new FormatError("state: expected an object");
+    const boardId = field(value, "board");
+    if (typeof boardId !== "string") throw new FormatError(`"board": expected a text`);
+    const board = boardById(boardId);
+    const bases = board.nodes.length;
+
+    const stacksIn = field(value, "stacks");
+    if (!Array.isArray(stacksIn)) throw new FormatError(`"stacks": expected a list`);
+    if (stacksIn.length !== bases) {
+      throw new FormatError(`"stacks": expected ${bases} piles, one per base, got ${stacksIn.length}`);
+    }
+    const stacks = stacksIn.map((pile, i) => {
+      if (!Array.isArray(pile)) throw new FormatError(`"stacks"[${i}]: expected a list`);
+      return pile.map((piece, j) => {
+        const at = `"stacks"[${i}][${j}]`;
+        if (!isObject(piece)) throw new FormatError(`${at}: expected a piece object`);
+        const owner = readPlayer(piece["o"], `${at}."o"`);
+        const troop = readTroop(piece["t"], `${at}."t"`);
+        return new Piece(owner, troop);
+      });
+    });
+
+    const racksIn = readPair(value, "racks");
+    const racks = racksIn.map((entry, p): Troop[] => {
+      if (Array.isArray(entry)) {
+        if (entry.length > 8) throw new FormatError(`"racks"[${p}]: a rack holds at most 8 troops`);
+        return entry.map((t, k) => readTroop(t, `"racks"[${p}][${k}]`));
+      }
+      if (!isCount(entry)) throw new FormatError(`"racks"[${p}]: expected a list of troops or a count`);
+      if (entry > 8) throw new FormatError(`"racks"[${p}]: a rack holds at most 8 troops`);
+      return new Array<Troop>(entry).fill(Troop.patito);
+    }) as [Troop[], Troop[]];
+
+    const reserves = readPair(value, "reserves").map((n, p): Troop[] => {
+      if (!isCount(n)) throw new FormatError(`"reserves"[${p}]: expected a count`);
+      if (n > 20) throw new FormatError(`"reserves"[${p}]: a reserve holds at most 20 troops`);
+      return new Array<Troop>(n).fill(Troop.patito);
+    }) as [Troop[], Troop[]];
+
+    const discards = readPair(value, "discards").map((entry, p): Troop[] => {
+      if (!Array.isArray(entry)) throw new FormatError(`"discards"[${p}]: expected a list of troops`);
+      return entry.map((t, k) => readTroop(t, `"discards"[${p}][${k}]`));
+    }) as [Troop[], Troop[]];
+
+    const medals = readPair(value, "medals").map((n, p) => {
+      if (!isCount(n)) throw new FormatError(`"medals"[${p}]: expected a count`);
+      return n;
+    }) as [number, number];
+
+    const claimedIn = field(value, "claimed");
+    if (!isObject(claimedIn)) throw new FormatError(`"claimed": expected an object`);
+    const claimed = new Map<number, number>();
+    for (const [key, owner] of Object.entries(claimedIn)) {
+      if (!/^[0-9]+$/.test(key)) throw new FormatError(`"claimed": key "${key.slice(0, 20)}" is not a decimal number`);
+      const z = Number(key);
+      if (z >= board.regions.length) throw new FormatError(`"claimed": ${z} is not a zone of the board`);
+      claimed.set(z, readPlayer(owner, `"claimed"."${z}"`));
+    }
+
+    const turn = readPlayer(field(value, "turn"), `"turn"`);
+    const winnerIn = value["winner"];
+    const winner = winnerIn === undefined || winnerIn === null ? null : readPlayer(winnerIn, `"winner"`);
+    const reasonIn = value["endReason"];
+    if (reasonIn !== undefined && reasonIn !== null && typeof reasonIn !== "string") {
+      throw new FormatError(`"endReason": expected a text or null`);
+    }
+    const pendingIn = field(value, "pending");
+    if (!isCount(pendingIn) || pendingIn >= PendingKind.values.length) {
+      throw new FormatError(`"pending": expected a choice index from 0 to ${PendingKind.values.length - 1}`);
+    }
+    const nodesIn = field(value, "pendingNodes");
+    if (!Array.isArray(nodesIn)) throw new FormatError(`"pendingNodes": expected a list`);
+    const pendingNodes = nodesIn.map((n, k) => {
+      if (!isCount(n) || n >= bases) throw new FormatError(`"pendingNodes"[${k}]: expected a base of the board`);
+      return n;
+    });
+    const lastNode = field(value, "lastNode");
+    if (lastNode !== -1 && !(isCount(lastNode) && lastNode < bases)) {
+      throw new FormatError(`"lastNode": expected -1 or a base of the board`);
+    }
+
+    const g = Game.empty(board, new Random());
+    g.stacks = stacks;
+    g.racks = racks;
+    g.reserves = reserves;
+    g.discards = discards;
+    g.medals = medals;
+    g.claimed = claimed;
+    g.claimedZones = new Set(claimed.keys());
+    g.turn = turn;
+    g.winner = winner;
+    g.endReason = typeof reasonIn === "string" ? reasonIn : "";
+    g.pending = PendingKind.values[pendingIn]!;
+    g.pendingNodes = pendingNodes;
+    g.lastNode = lastNode as number;
+    return g;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0;
+}
+
+function field(map: Record<string, unknown>, key: string): unknown {
+  if (!Object.prototype.hasOwnProperty.call(map, key) || map[key] === undefined) {
+    throw new FormatError(`"${key}": missing`);
+  }
+  return map[key];
+}
+
+function readPair(map: Record<string, unknown>, key: string): unknown[] {
+  const value = field(map, key);
+  if (!Array.isArray(value) || value.length !== 2) throw new FormatError(`"${key}": expected a list of two entries`);
+  return value;
+}
+
+function readPlayer(value: unknown, at: string): number {
+  if (value !== 0 && value !== 1) throw new FormatError(`${at}: expected 0 or 1`);
+  return value;
+}
+
+function readTroop(value: unknown, at: string): Troop {
+  if (!isCount(value) || value >= Troop.values.length) {
+    throw new FormatError(`${at}: expected a troop index from 0 to ${Troop.values.length - 1}`);
+  }
+  return Troop.values[value]!;
+}

@@ -1,0 +1,5 @@
+export { BaseKind, BaseNode, Region, BoardDef, boards, boardById } from "./board";
+export { Troop, Piece, Move, PendingKind, Game, FormatError } from "./game";
+export type { MoveType, MoveJson, GameJson, EffectStep } from "./game";
+export { Random } from "./random";
+export type { Rng } from "./random";

@@ -1,0 +1,79 @@
+/** A source of uniform random numbers. */
+export interface Rng {
+  /** A uniform integer in [0, max); `max` is a positive integer no larger than 2^32. */
+  nextInt(max: number): number;
+  /** A uniform double in [0, 1). */
+  nextDouble(): number;
+}
+
+/**
+ * A small, fast, seedable generator (xoshiro128**, seeded through splitmix32). Without a seed
+ * it starts from an unpredictable one.
+ */
+export class Random implements Rng {
+  private a: number;
+  private b: number;
+  private c: number;
+  private d: number;
+
+  constructor(seed?: number) {
+    let s = seed === undefined ? unpredictableSeed() : Math.trunc(seed) >>> 0;
+    const next = () => {
+      s = (s + 0x9e3779b9) | 0;
+      let z = s;
+      z = Math.imul(z ^ (z >>> 16), 0x85ebca6b);
+      z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35);
+      return (z ^ (z >>> 16)) >>> 0;
+    };
+    this.a = next();
+    this.b = next();
+    this.c = next();
+    this.d = next();
+    if ((this.a | this.b | this.c | this.d) === 0) this.d = 1;
+  }
+
+  /** The next 32 random bits as an unsigned integer. */
+  nextUint32(): number {
+    const result = Math.imul(rotl(Math.imul(this.b, 5), 7), 9) >>> 0;
+    const t = this.b << 9;
+    this.c ^= this.a;
+    this.d ^= this.b;
+    this.b ^= this.c;
+    this.a ^= this.d;
+    this.c ^= t;
+    this.d = rotl(this.d, 11);
+    return result;
+  }
+
+  nextInt(max: number): number {
+    if (!Number.isInteger(max) || max < 1 || max > 0x1_0000_0000) {
+      throw new RangeError(`nextInt needs an integer bound in [1, 2^32], got ${max}`);
+    }
+    // Reject the top, incomplete stretch of 2^32 so that every remainder is equally likely.
+    const limit = 0x1_0000_0000 - (0x1_0000_0000 % max);
+    for (;;) {
+      const x = this.nextUint32();
+      if (x < limit) return x % max;
+    }
+  }
+
+  nextDouble(): number {
+    // 53 random bits: 27 from one draw, 26 from the next
+    const hi = this.nextUint32() >>> 5;
+    const lo = this.nextUint32() >>> 6;
+    return (hi * 67108864 + lo) / 9007199254740992;
+  }
+}
+
+function rotl(x: number, k: number): number {
+  return (x << k) | (x >>> (32 - k));
+}
+
+let fallbackCounter = 0;
+
+function unpredictableSeed(): number {
+  const c = (globalThis as { crypto?: { getRandomValues?<T extends ArrayBufferView>(a: T): T } }).crypto;
+  if (c?.getRandomValues) return c.getRandomValues(new Uint32Array(1))[0]!;
+  fallbackCounter = (fallbackCounter + 0x6d2b79f5) | 0;
+  return ((Date.now() ^ fallbackCounter) >>> 0) ^ Math.floor(Math.random() * 0x1_0000_0000);
+}
