@@ -2,6 +2,6 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    projects: ["brivanta_core"],
+    projects: ["brivanta_core", "brivanta", "server"],
   },
 });
