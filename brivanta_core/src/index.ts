@@ -1,5 +1,6 @@
 export { BaseKind, BaseNode, Region, BoardDef, boards, boardById } from "./board";
 export { Troop, Piece, Move, PendingKind, Game, FormatError } from "./game";
 export type { MoveType, MoveJson, GameJson, EffectStep } from "./game";
+export { Bot } from "./bot";
 export { Random } from "./random";
 export type { Rng } from "./random";

@@ -1,0 +1,115 @@
+import { Troop, type Game, type Move } from "./game";
+import { Random, type Rng } from "./random";
+
+const SEED_BOUND = 2 ** 30;
+const MAX_FOLLOW_UPS = 80;
+
+/**
+ * The computer player. It tries every legal move on a copy of the match, rates the result with
+ * `score`, adds noise, and for levels 1 and 2 also credits a move that keeps the turn with its
+ * best continuation. Level 0 also plays a random move 35% of the time.
+ */
+export class Bot {
+  constructor(
+    readonly level: number,
+    readonly rng: Rng,
+  ) {}
+
+  /** The move to play for the player to move in `game`; `game` itself is never changed. */
+  choose(game: Game): Move {
+    const me = game.turn;
+    const moves = game.legalMoves();
+    if (moves.length === 0) throw new RangeError("choose needs a match with a legal move");
+    if (moves.length === 1) return moves[0]!;
+    const rng = this.rng;
+    if (this.level === 0 && rng.nextDouble() < 0.35) return moves[rng.nextInt(moves.length)]!;
+    const spread = this.level === 2 ? 0.3 : 2.0;
+    let best = moves[0]!;
+    let bestValue = Number.NEGATIVE_INFINITY;
+    for (const move of moves) {
+      const trial = game.clone(new Random(rng.nextInt(SEED_BOUND)));
+      trial.apply(move);
+      let value = this.score(trial, me);
+      value = value + rng.nextDouble() * spread;
+      if (this.level > 0 && trial.winner === null && trial.turn === me) {
+        const follow = trial.legalMoves();
+        const count = Math.min(follow.length, MAX_FOLLOW_UPS);
+        if (count > 0) {
+          let top = Number.NEGATIVE_INFINITY;
+          for (let i = 0; i < count; i++) {
+            const next = trial.clone(new Random(rng.nextInt(SEED_BOUND)));
+            next.apply(follow[i]!);
+            const s = this.score(next, me);
+            if (s > top) top = s;
+          }
+          if (top > value) value = top;
+        }
+      }
+      if (value > bestValue) {
+        best = move;
+        bestValue = value;
+      }
+    }
+    return best;
+  }
+
+  /** The value of `game` for player `me`: higher is better. Reads `game` only. */
+  score(game: Game, me: number): number {
+    if (game.winner !== null) return game.winner === me ? 1000000 : -1000000;
+    const opp = 1 - me;
+    const board = game.board;
+    let s = 40 * (game.medals[me]! - game.medals[opp]!);
+
+    const mine = game.network(me);
+    const theirs = game.network(opp);
+
+    for (const b of board.adj[board.hq(me)]!) {
+      if (theirs.has(b)) {
+        s -= game.turn === opp ? 5000 : 300;
+        break;
+      }
+    }
+    for (const b of board.adj[board.hq(opp)]!) {
+      if (mine.has(b)) {
+        s += game.turn === me ? 5000 : 120;
+        break;
+      }
+    }
+
+    const regions = board.regions;
+    for (let z = 0; z < regions.length; z++) {
+      if (game.claimedZones.has(z)) continue;
+      const zone = regions[z]!;
+      let own = 0;
+      let rival = 0;
+      for (const n of zone.nodes) {
+        const top = game.top(n);
+        if (top === null) continue;
+        if (top.owner === me) own++;
+        else rival++;
+      }
+      if (rival === 0) s += 1.5 * zone.medals * (own * own);
+      if (own === 0) s -= 1.5 * zone.medals * (rival * rival);
+    }
+
+    const enemyY = board.nodes[board.hq(opp)]!.y;
+    let d = 1;
+    for (const b of mine) {
+      const dist = Math.abs(board.nodes[b]!.y - enemyY);
+      if (dist < d) d = dist;
+    }
+    s += 25 * (1 - d);
+
+    s += 2 * mine.size - 2 * theirs.size;
+    s += 3 * game.racks[me]!.length - 2 * game.racks[opp]!.length;
+
+    for (let i = 0; i < game.stacks.length; i++) {
+      const top = game.top(i);
+      if (top === null) continue;
+      const v = top.troop === Troop.patito ? 1.5 : 0.4 * top.troop.power;
+      if (top.owner === me) s += v;
+      else s -= v;
+    }
+    return s;
+  }
+}
