@@ -1,0 +1,129 @@
+import { describe, expect, test } from "vitest";
+import { Bot, Game, Move, Piece, Random, Troop, boardById, type Rng } from "../src/index";
+import { seededPositions } from "./bot_positions";
+
+const cuarto = boardById("cuarto");
+
+/** A match on `board` with empty racks and piles, `turn` to move. */
+function bare(turn = 0, board = cuarto): Game {
+  const g = new Game(board, turn, new Random(1));
+  g.racks = [[], []];
+  return g;
+}
+
+function put(g: Game, owner: number, troop: Troop, ...nodes: number[]): void {
+  for (const n of nodes) g.stacks[n]!.push(new Piece(owner, troop));
+}
+
+const refusingRng: Rng = {
+  nextInt: () => {
+    throw new Error("drew an integer");
+  },
+  nextDouble: () => {
+    throw new Error("drew a double");
+  },
+};
+
+describe("choose", () => {
+  test.each([0, 1, 2])("returns the only legal move without drawing a number (level %i)", (level) => {
+    const g = bare();
+    g.reserves = [[], []];
+    g.racks[0] = [Troop.dino];
+    g.stacks[31] = [];
+    // Fill every base but one with strong enemy troops so that a single placement remains.
+    for (let i = 0; i < 30; i++) put(g, 1, Troop.dino, i);
+    g.stacks[27] = [];
+    expect(g.legalMoves().map(String)).toEqual(["{type: place, troop: 7, node: 27}"]);
+    expect(new Bot(level, refusingRng).choose(g).toString()).toBe("{type: place, troop: 7, node: 27}");
+  });
+
+  test.each([1, 2])("level %i always conquers when it can", (level) => {
+    for (let seed = 0; seed < 20; seed++) {
+      const g = bare(1);
+      put(g, 1, Troop.calavera, 2, 7, 12, 17, 22, 27);
+      g.racks[1] = [Troop.dino, Troop.patito, Troop.estrella];
+      const move = new Bot(level, new Random(seed)).choose(g);
+      expect(move.type === "place" && move.node === 31).toBe(true);
+    }
+  });
+
+  test.each([1, 2])("level %i plays the capitana whose follow-up conquers", (level) => {
+    for (let seed = 0; seed < 20; seed++) {
+      const g = bare(1);
+      put(g, 1, Troop.calavera, 2, 7, 12, 17, 22);
+      g.racks[1] = [Troop.dino, Troop.capitana, Troop.estrella];
+      expect(g.legalMoves().some((m) => m.node === 31)).toBe(false);
+      const move = new Bot(level, new Random(seed)).choose(g);
+      expect(move.toString()).toBe(new Move("place", { troop: Troop.capitana, node: 27 }).toString());
+    }
+  });
+
+  test("never changes the match it is given", () => {
+    for (const [i, g] of seededPositions(3, 99).entries()) {
+      const before = JSON.stringify(g.toJson());
+      const log = g.log.length;
+      new Bot(i % 3, new Random(i)).choose(g);
+      expect(JSON.stringify(g.toJson())).toBe(before);
+      expect(g.log.length).toBe(log);
+      expect(g.effectQueue.length).toBe(0);
+    }
+  });
+
+  test("always returns one of the legal moves", () => {
+    for (const [i, g] of seededPositions(5, 5).entries()) {
+      const move = new Bot(i % 3, new Random(i)).choose(g);
+      expect(g.legalMoves().some((m) => m.equals(move))).toBe(true);
+    }
+  });
+});
+
+describe("score", () => {
+  const bot = new Bot(1, new Random(0));
+
+  test("a finished match is worth exactly a million either way", () => {
+    const g = bare();
+    put(g, 0, Troop.dino, 11, 12, 17, 16);
+    g.winner = 0;
+    expect(bot.score(g, 0)).toBe(1000000);
+    expect(bot.score(g, 1)).toBe(-1000000);
+  });
+
+  test("a network that is only the headquarters reaches 1.75", () => {
+    expect(bot.score(bare(), 0)).toBeCloseTo(1.75, 12);
+  });
+
+  test("a column up to the top row: threat, zones, reach 22.375, networks and pieces", () => {
+    const g = bare(1);
+    put(g, 0, Troop.patito, 27, 22, 17, 12, 7, 2);
+    // threat 120 (rival to move) + zones 48 + reach 22.375 + networks 2*7 - 2*1 + six patitos 9
+    expect(bot.score(g, 0)).toBeCloseTo(120 + 48 + 22.375 + 12 + 9, 9);
+  });
+
+  test("three corners of a 2-medal zone are worth 27, a rival fourth corner cancels it", () => {
+    const g = bare();
+    put(g, 0, Troop.patito, 11, 12, 17);
+    // zones 6 + 1.5 + 27 + 1.5 + 12 + 1.5 + 1.5, reach 1.75, three patitos 4.5
+    expect(bot.score(g, 0)).toBeCloseTo(51 + 1.75 + 4.5, 9);
+    put(g, 1, Troop.patito, 16);
+    expect(bot.score(g, 0)).toBeCloseTo(21 + 1.75 + 3, 9);
+  });
+
+  test("danger costs 5000 with the rival to move and 300 otherwise; threat is worth 5000 or 120", () => {
+    const g = bare(0);
+    put(g, 1, Troop.calavera, 2, 7, 12, 17, 22, 27);
+    const mineToMove = bot.score(g, 0);
+    g.turn = 1;
+    expect(mineToMove - bot.score(g, 0)).toBeCloseTo(4700, 9);
+    const theirsToMove = bot.score(g, 1);
+    g.turn = 0;
+    expect(theirsToMove - bot.score(g, 1)).toBeCloseTo(4880, 9);
+  });
+
+  test("racks and medals count for and against", () => {
+    const g = bare();
+    const base = bot.score(g, 0);
+    g.racks = [[Troop.dino, Troop.dino], [Troop.dino]];
+    g.medals = [2, 1];
+    expect(bot.score(g, 0) - base).toBeCloseTo(3 * 2 - 2 * 1 + 40, 9);
+  });
+});
