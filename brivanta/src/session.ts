@@ -1,0 +1,153 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { Bot, Game, Random, type BoardDef, type Move } from "brivanta_core";
+import { oneShot } from "./platform/timers";
+
+type Watcher = () => void;
+
+/**
+ * What the game screen watches: the current match, who the viewer is, names, wins, an optional
+ * notice, and the actions besides tapping the board. Every change of what it shows ends with a
+ * notification; no watcher is called once the session is disposed.
+ */
+export abstract class GameSession {
+  #watchers: Watcher[] = [];
+  #closed = false;
+
+  /** The current match, or null while there is none. */
+  abstract readonly game: Game | null;
+  /** The viewing player, 0 or 1. */
+  abstract readonly me: number;
+  /** The display names, indexed by player. */
+  abstract readonly names: readonly string[];
+  /** Matches won in this session, indexed by player. */
+  abstract readonly wins: readonly number[];
+  /** A notice to show above the board, or null. */
+  abstract readonly banner: string | null;
+
+  /** Hands over one move of the viewer. */
+  abstract submit(move: Move): void;
+  /** Asks for the next match. */
+  abstract rematch(): void;
+  /** Leaves the match (the screen closes right after). */
+  abstract leave(): void;
+
+  addWatcher(listener: Watcher): void {
+    if (this.#closed) return;
+    this.#watchers.push(listener);
+  }
+
+  removeWatcher(listener: Watcher): void {
+    const i = this.#watchers.indexOf(listener);
+    if (i >= 0) this.#watchers.splice(i, 1);
+  }
+
+  /** Calls every watcher, synchronously. A watcher removed meanwhile is not called. */
+  notifyWatchers(): void {
+    if (this.#closed) return;
+    const current = this.#watchers.slice();
+    for (const w of current) {
+      if (this.#closed) return;
+      if (this.#watchers.includes(w)) w();
+    }
+  }
+
+  dispose(): void {
+    this.#closed = true;
+    this.#watchers = [];
+  }
+}
+
+const botNames: readonly string[] = ["Bot fácil", "Bot", "Bot difícil"];
+
+/** How long the bot waits before each of its moves. */
+export const BOT_DELAY_MS = 750;
+
+/**
+ * A match on the device: the user is player 0, the bot player 1. The bot plays one move per
+ * timer, 750 ms after the previous one; rematches alternate the first player.
+ */
+export class LocalSession extends GameSession {
+  readonly board: BoardDef;
+  readonly bot: Bot;
+  game: Game;
+  wins: [number, number] = [0, 0];
+  first = 0;
+  disposed = false;
+
+  /** `level`: 0 easy, 1 normal, 2 hard. */
+  constructor(board: BoardDef, level: number) {
+    super();
+    this.board = board;
+    this.bot = new Bot(level, new Random());
+    this.game = new Game(board, 0);
+    this.maybeBot();
+  }
+
+  get me(): number {
+    return 0;
+  }
+
+  get names(): readonly string[] {
+    return ["Tú", botNames[this.bot.level] ?? "Bot"];
+  }
+
+  get banner(): string | null {
+    return null;
+  }
+
+  submit(move: Move): void {
+    if (this.game.turn !== 0) return;
+    if (this.game.apply(move)) this.after();
+  }
+
+  rematch(): void {
+    this.first = 1 - this.first;
+    this.game = new Game(this.board, this.first);
+    this.notifyWatchers();
+    this.maybeBot();
+  }
+
+  leave(): void {}
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+
+  private after(): void {
+    const winner = this.game.winner;
+    if (winner !== null) this.wins[winner]! += 1;
+    this.notifyWatchers();
+    this.maybeBot();
+  }
+
+  private maybeBot(): void {
+    if (this.game.winner !== null || this.game.turn === 0) return;
+    oneShot(BOT_DELAY_MS, () => {
+      if (this.disposed) return;
+      const game = this.game;
+      if (game.winner !== null || game.turn === 0) return;
+      game.apply(this.bot.choose(game));
+      this.after();
+    });
+  }
+}
+
+/**
+ * Watches `session` while the component is mounted and re-renders it on every notification.
+ * `onChange`, if given, runs first at each notification (with the latest closure).
+ */
+export function useSession(session: GameSession, onChange?: () => void): number {
+  const [count, setCount] = useState(0);
+  const latest = useRef(onChange);
+  latest.current = onChange;
+  useEffect(() => {
+    const listener = () => {
+      latest.current?.();
+      setCount((c) => c + 1);
+    };
+    session.addWatcher(listener);
+    return () => session.removeWatcher(listener);
+  }, [session]);
+  return count;
+}
