@@ -1,7 +1,9 @@
-import { describe, expect, test } from "vitest";
-import { render } from "@testing-library/preact";
+import { afterEach, describe, expect, test } from "vitest";
+import { cleanup, render } from "@testing-library/preact";
 import { Game, Random, Troop, boardById } from "brivanta_core";
 import { PlayerBar, TroopChip, barName, towardWhite, troopEmoji } from "../src/pieces";
+
+afterEach(cleanup);
 
 describe("troopEmoji", () => {
   test("every troop, with the capitana's joiner sequence and the bare star", () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Game, Move, Piece, Random, Troop, boardById, type Move as MoveT } from "brivanta_core";
-import { render, act } from "@testing-library/preact";
+import { cleanup, render, act } from "@testing-library/preact";
 import { GameSession, LocalSession, useSession } from "../src/session";
 
 const board = boardById("cuarto");
@@ -25,6 +25,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  cleanup();
   vi.useRealTimers();
 });
 

@@ -1,0 +1,269 @@
+import { BaseKind, type BaseNode, type Game, type Piece } from "brivanta_core";
+import { TroopChip, blue, playerColor, red, withOpacity } from "./pieces";
+import "./board_view.css";
+
+export const cream = "#F3E7C9";
+export const brown = "#B08A5A";
+export const sand = "#E0CFA4";
+export const ink = "#2B2118";
+
+const gold90 = withOpacity("#FFC94A", 0.9);
+
+/** Width and height of the board area, in CSS pixels. */
+export interface BoardSize {
+  width: number;
+  height: number;
+}
+
+/** Maps board coordinates (fractions, as player 0 sees them) to a point of the view. */
+export type Pos = (x: number, y: number) => readonly [number, number];
+
+/** The mapping of a view of `size` for viewer `me`: player 1 sees the board upside down, never mirrored. */
+export function boardPos(me: number, size: BoardSize): Pos {
+  return (x, y) => [x * size.width, (me === 1 ? 1 - y : y) * size.height];
+}
+
+/** The emoji of a special base kind, or "" for the others. */
+export function kindEmoji(kind: BaseKind): string {
+  switch (kind) {
+    case BaseKind.nube:
+      return "☁️";
+    case BaseKind.castillo:
+      return "🏰";
+    case BaseKind.cementerio:
+      return "🪦";
+    default:
+      return "";
+  }
+}
+
+const colourName = ["Azul", "Rojo"];
+
+function isHq(kind: BaseKind): boolean {
+  return kind === BaseKind.hq0 || kind === BaseKind.hq1;
+}
+
+/**
+ * The accessible name of a base: "Cuartel Azul" / "Cuartel Rojo" for the headquarters, else
+ * "Base {index}" with ", nube" / ", castillo" / ", cementerio" for special bases; then ", vacía"
+ * (ordinary bases only) or ", {troop} de {Azul|Rojo}" with ", {n} tropas" for a pile; then
+ * ", elegible" when highlighted.
+ */
+export function baseName(node: BaseNode, pile: readonly Piece[], highlighted: boolean): string {
+  const parts: string[] = [];
+  if (node.kind === BaseKind.hq0) parts.push("Cuartel Azul");
+  else if (node.kind === BaseKind.hq1) parts.push("Cuartel Rojo");
+  else {
+    parts.push(`Base ${node.index}`);
+    if (kindEmoji(node.kind) !== "") parts.push(node.kind.name);
+  }
+  const top = pile.length > 0 ? pile[pile.length - 1]! : null;
+  if (top === null) {
+    if (!isHq(node.kind)) parts.push("vacía");
+  } else {
+    parts.push(`${top.troop.title} de ${colourName[top.owner]}`);
+    if (pile.length > 1) parts.push(`${pile.length} tropas`);
+  }
+  if (highlighted) parts.push("elegible");
+  return parts.join(", ");
+}
+
+export interface BoardPainterProps {
+  game: Game;
+  pos: Pos;
+  size: BoardSize;
+}
+
+/** The flat layer: background, claimed zones (in claiming order) and links. */
+export function BoardPainter({ game, pos, size }: BoardPainterProps) {
+  const { width: W, height: H } = size;
+  const board = game.board;
+  const zones = [...game.claimed].map(([z, player]) => {
+    const points = board.regions[z]!.nodes
+      .map((n) => {
+        const node = board.nodes[n]!;
+        const [x, y] = pos(node.x, node.y);
+        return `${x},${y}`;
+      })
+      .join(" ");
+    return <polygon key={`z${z}`} class="board-zone" points={points} fill={playerColor(player)} fill-opacity={0.25} />;
+  });
+  const links = board.links.map(([a, b], i) => {
+    const na = board.nodes[a]!;
+    const nb = board.nodes[b]!;
+    const [x1, y1] = pos(na.x, na.y);
+    const [x2, y2] = pos(nb.x, nb.y);
+    return <line key={`l${i}`} x1={x1} y1={y1} x2={x2} y2={y2} />;
+  });
+  return (
+    <svg class="board-painter" width={W} height={H} viewBox={`0 0 ${W} ${H}`} aria-hidden="true">
+      <rect width={W} height={H} rx={24} ry={24} fill={cream} />
+      {zones}
+      <g class="board-links" stroke={brown} stroke-width={0.018 * W} stroke-linecap="round">
+        {links}
+      </g>
+    </svg>
+  );
+}
+
+/** Absolute placement of a square mark of half-side `radius` centred on `center`. */
+function at(center: readonly [number, number], radius: number) {
+  return {
+    left: `${center[0] - radius}px`,
+    top: `${center[1] - radius}px`,
+    width: `${2 * radius}px`,
+    height: `${2 * radius}px`,
+  };
+}
+
+/** A circle of diameter `d` centred in a square of half-side `half`. */
+function centred(half: number, d: number) {
+  return { left: `${half - d / 2}px`, top: `${half - d / 2}px`, width: `${d}px`, height: `${d}px` };
+}
+
+interface BaseMarkProps {
+  node: BaseNode;
+  pile: readonly Piece[];
+  highlighted: boolean;
+  last: boolean;
+  r: number;
+  /** Half-side of this base's own square (r, or 1.35 r for a headquarters). */
+  half: number;
+}
+
+function BaseMark({ node, pile, highlighted, last, r, half }: BaseMarkProps) {
+  const top = pile.length > 0 ? pile[pile.length - 1]! : null;
+  const emoji = kindEmoji(node.kind);
+  let main;
+  if (top !== null) {
+    main = (
+      <span class="base-chip" style={{ position: "absolute", ...centred(half, 2 * r) }}>
+        <TroopChip troop={top.troop} owner={top.owner} size={2 * r} selected={false} />
+      </span>
+    );
+  } else if (isHq(node.kind)) {
+    main = (
+      <span
+        class="base-mark base-hq"
+        style={{
+          ...centred(half, 2 * half),
+          backgroundColor: node.kind === BaseKind.hq0 ? blue : red,
+          borderColor: "#FFFFFF",
+          borderWidth: "3px",
+          fontSize: `${r}px`,
+        }}
+      >
+        🏠
+      </span>
+    );
+  } else {
+    main = (
+      <span
+        class="base-mark base-empty"
+        style={{
+          ...centred(half, 2 * half),
+          backgroundColor: sand,
+          borderColor: brown,
+          borderWidth: "2.5px",
+          fontSize: `${0.9 * r}px`,
+        }}
+      >
+        {emoji}
+      </span>
+    );
+  }
+  return (
+    <>
+      {highlighted && <span class="base-halo" style={centred(half, 2.5 * r)} />}
+      {last && <span class="base-ring" style={centred(half, 2.3 * r)} />}
+      {main}
+      {pile.length > 1 && (
+        <span class="base-stack" style={{ left: `${-0.2 * r}px`, top: `${-0.35 * r}px` }}>
+          {`×${pile.length}`}
+        </span>
+      )}
+      {top !== null && emoji !== "" && (
+        <span class="base-kind" style={{ left: `${-0.3 * r}px`, bottom: `${-0.4 * r}px`, fontSize: `${0.6 * r}px` }}>
+          {emoji}
+        </span>
+      )}
+    </>
+  );
+}
+
+function MedalMark({ medals, owner, radius, center, W }: {
+  medals: number;
+  owner: number | null;
+  radius: number;
+  center: readonly [number, number];
+  W: number;
+}) {
+  const claimed = owner !== null;
+  const label = claimed
+    ? `Zona de ${medals} ${medals === 1 ? "medalla" : "medallas"}, de ${colourName[owner]}`
+    : `Zona de ${medals} ${medals === 1 ? "medalla" : "medallas"}`;
+  return (
+    <div
+      class={claimed ? "board-medal claimed" : "board-medal"}
+      role="img"
+      aria-label={label}
+      style={{
+        ...at(center, radius),
+        backgroundColor: claimed ? withOpacity(playerColor(owner), 0.85) : gold90,
+        fontSize: `${0.026 * W}px`,
+      }}
+    >
+      {claimed ? `✓${medals}` : `🏅${medals}`}
+    </div>
+  );
+}
+
+export interface BoardViewProps {
+  game: Game;
+  me: number;
+  size: BoardSize;
+  highlighted: ReadonlySet<number>;
+  onTap: (index: number) => void;
+}
+
+/** The board as `me` sees it: the flat layer, then a medal marker per zone and a button per base. */
+export function BoardView({ game, me, size, highlighted, onTap }: BoardViewProps) {
+  const W = size.width;
+  const r = 0.065 * W;
+  const pos = boardPos(me, size);
+  const board = game.board;
+  return (
+    <div class="board-view" style={{ width: `${W}px`, height: `${size.height}px` }}>
+      <BoardPainter game={game} pos={pos} size={size} />
+      {board.regions.map((zone, z) => (
+        <MedalMark
+          key={`m${z}`}
+          medals={zone.medals}
+          owner={game.claimed.get(z) ?? null}
+          radius={0.8 * r}
+          center={pos(zone.x, zone.y)}
+          W={W}
+        />
+      ))}
+      {board.nodes.map((node) => {
+        const half = isHq(node.kind) ? 1.35 * r : r;
+        const pile = game.stacks[node.index] ?? [];
+        const lit = highlighted.has(node.index);
+        const last = game.lastNode === node.index;
+        return (
+          <button
+            key={`b${node.index}`}
+            type="button"
+            class="board-base"
+            data-index={node.index}
+            aria-label={baseName(node, pile, lit)}
+            style={at(pos(node.x, node.y), half)}
+            onClick={() => onTap(node.index)}
+          >
+            <BaseMark node={node} pile={pile} highlighted={lit} last={last} r={r} half={half} />
+          </button>
+        );
+      })}
+    </div>
+  );
+}
