@@ -58,6 +58,7 @@ export type Link = readonly [number, number];
 /** An immutable board definition, shared by every match played on it. */
 export class BoardDef {
   readonly adj: readonly (readonly number[])[];
+  private readonly hqs: readonly [number, number];
 
   constructor(
     readonly id: string,
@@ -73,12 +74,15 @@ export class BoardDef {
       adj[b]!.push(a);
     }
     this.adj = adj;
+    this.hqs = [
+      nodes.findIndex((n) => n.kind === BaseKind.hq0),
+      nodes.findIndex((n) => n.kind === BaseKind.hq1),
+    ];
   }
 
   /** Index of the headquarters of `player` (player 0 for 0, player 1 for anything else); -1 if absent. */
   hq(player: number): number {
-    const kind = player === 0 ? BaseKind.hq0 : BaseKind.hq1;
-    return this.nodes.findIndex((n) => n.kind === kind);
+    return this.hqs[player === 0 ? 0 : 1];
   }
 }
 

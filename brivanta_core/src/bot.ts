@@ -1,4 +1,4 @@
-import { Troop, type Game, type Move } from "./game";
+import { Troop, inScannedNetwork, scanNetwork, scannedNetworkBase, type Game, type Move } from "./game";
 import { Random, type Rng } from "./random";
 
 const SEED_BOUND = 2 ** 30;
@@ -60,21 +60,33 @@ export class Bot {
     const board = game.board;
     let s = 40 * (game.medals[me]! - game.medals[opp]!);
 
-    const mine = game.network(me);
-    const theirs = game.network(opp);
-
+    // Both networks are scanned into shared scratch space, the rival's first: each is read
+    // before the next scan replaces it. The terms are still added in their fixed order.
+    const theirSize = scanNetwork(game, opp);
+    let danger = false;
     for (const b of board.adj[board.hq(me)]!) {
-      if (theirs.has(b)) {
-        s -= game.turn === opp ? 5000 : 300;
+      if (inScannedNetwork(b)) {
+        danger = true;
         break;
       }
     }
+    const mySize = scanNetwork(game, me);
+    let threat = false;
     for (const b of board.adj[board.hq(opp)]!) {
-      if (mine.has(b)) {
-        s += game.turn === me ? 5000 : 120;
+      if (inScannedNetwork(b)) {
+        threat = true;
         break;
       }
     }
+    const enemyY = board.nodes[board.hq(opp)]!.y;
+    let d = 1;
+    for (let i = 0; i < mySize; i++) {
+      const dist = Math.abs(board.nodes[scannedNetworkBase(i)]!.y - enemyY);
+      if (dist < d) d = dist;
+    }
+
+    if (danger) s -= game.turn === opp ? 5000 : 300;
+    if (threat) s += game.turn === me ? 5000 : 120;
 
     const regions = board.regions;
     for (let z = 0; z < regions.length; z++) {
@@ -92,15 +104,9 @@ export class Bot {
       if (own === 0) s -= 1.5 * zone.medals * (rival * rival);
     }
 
-    const enemyY = board.nodes[board.hq(opp)]!.y;
-    let d = 1;
-    for (const b of mine) {
-      const dist = Math.abs(board.nodes[b]!.y - enemyY);
-      if (dist < d) d = dist;
-    }
     s += 25 * (1 - d);
 
-    s += 2 * mine.size - 2 * theirs.size;
+    s += 2 * mySize - 2 * theirSize;
     s += 3 * game.racks[me]!.length - 2 * game.racks[opp]!.length;
 
     for (let i = 0; i < game.stacks.length; i++) {

@@ -189,38 +189,81 @@ export interface GameJson {
 }
 
 /* Scratch space for the supply network. Everything runs on one thread and no call re-enters,
-   so one buffer serves every match: `mark[i] === stamp` means base i is in the network. */
+   so one buffer serves every match: `mark[i] === stamp` means base i is in the network, and
+   `near[i] === stamp` that it is connected (in the network or next to it). */
 let stamp = 0;
 let mark = new Uint32Array(64);
+let near = new Uint32Array(64);
 let order = new Int32Array(64);
 let work = new Int32Array(64);
 
+/** The state that the next constructed `Game` copies instead of dealing, or null to deal. */
+let copying: Game | null = null;
 let dealing = true;
 
 /** The state of one match and its rules. */
 export class Game {
   readonly board: BoardDef;
   rng: Rng;
-  stacks: Piece[][] = [];
-  racks: [Troop[], Troop[]] = [[], []];
-  reserves: [Troop[], Troop[]] = [[], []];
-  discards: [Troop[], Troop[]] = [[], []];
-  medals: [number, number] = [0, 0];
-  claimedZones = new Set<number>();
-  claimed = new Map<number, number>();
-  turn = 0;
-  winner: number | null = null;
-  endReason = "";
-  pending: PendingKind = PendingKind.none;
-  pendingNodes: number[] = [];
-  lastNode = -1;
-  log: string[] = [];
-  effectQueue: EffectStep[] = [];
+  stacks: Piece[][];
+  racks: [Troop[], Troop[]];
+  reserves: [Troop[], Troop[]];
+  discards: [Troop[], Troop[]];
+  medals: [number, number];
+  claimedZones: Set<number>;
+  claimed: Map<number, number>;
+  turn: number;
+  winner: number | null;
+  endReason: string;
+  pending: PendingKind;
+  pendingNodes: number[];
+  lastNode: number;
+  log: string[];
+  effectQueue: EffectStep[];
 
   /** A new match on `board` with `first` to move; `rng` (for tests and tools) defaults to an unpredictable one. */
   constructor(board: BoardDef, first: number, rng?: Rng) {
     this.board = board;
     this.rng = rng ?? new Random();
+    const source = copying;
+    if (source !== null) {
+      // The copy of `clone`: every list is this state's own, pieces are shared.
+      copying = null;
+      const piles = source.stacks;
+      const stacks: Piece[][] = new Array(piles.length);
+      for (let i = 0; i < piles.length; i++) stacks[i] = piles[i]!.slice();
+      this.stacks = stacks;
+      this.racks = [source.racks[0].slice(), source.racks[1].slice()];
+      this.reserves = [source.reserves[0].slice(), source.reserves[1].slice()];
+      this.discards = [source.discards[0].slice(), source.discards[1].slice()];
+      this.medals = [source.medals[0], source.medals[1]];
+      this.claimedZones = new Set(source.claimedZones);
+      this.claimed = new Map(source.claimed);
+      this.turn = source.turn;
+      this.winner = source.winner;
+      this.endReason = "";
+      this.pending = source.pending;
+      this.pendingNodes = source.pendingNodes.slice();
+      this.lastNode = source.lastNode;
+      this.log = [];
+      this.effectQueue = [];
+      return;
+    }
+    this.stacks = [];
+    this.racks = [[], []];
+    this.reserves = [[], []];
+    this.discards = [[], []];
+    this.medals = [0, 0];
+    this.claimedZones = new Set();
+    this.claimed = new Map();
+    this.turn = 0;
+    this.winner = null;
+    this.endReason = "";
+    this.pending = PendingKind.none;
+    this.pendingNodes = [];
+    this.lastNode = -1;
+    this.log = [];
+    this.effectQueue = [];
     if (!dealing) return;
     for (let i = 0; i < board.nodes.length; i++) this.stacks.push([]);
     for (let p = 0; p < 2; p++) {
@@ -251,25 +294,12 @@ export class Game {
 
   /** An independent copy for simulation, using `rng`; the log, end reason and effect queue are not copied. */
   clone(rng: Rng): Game {
-    const g = Game.empty(this.board, rng);
-    const stacks = this.stacks;
-    const copy: Piece[][] = new Array(stacks.length);
-    for (let i = 0; i < stacks.length; i++) copy[i] = stacks[i]!.slice();
-    g.stacks = copy;
-    g.racks = [this.racks[0].slice(), this.racks[1].slice()];
-    g.reserves = [this.reserves[0].slice(), this.reserves[1].slice()];
-    g.discards = [this.discards[0].slice(), this.discards[1].slice()];
-    g.medals = [this.medals[0], this.medals[1]];
-    if (this.claimed.size > 0) {
-      g.claimedZones = new Set(this.claimedZones);
-      g.claimed = new Map(this.claimed);
+    copying = this;
+    try {
+      return new Game(this.board, this.turn, rng);
+    } finally {
+      copying = null;
     }
-    g.turn = this.turn;
-    g.winner = this.winner;
-    g.pending = this.pending;
-    g.lastNode = this.lastNode;
-    g.pendingNodes = this.pendingNodes.slice();
-    return g;
   }
 
   /** The top piece of a base, or null for an empty pile. */
@@ -294,12 +324,14 @@ export class Game {
     const n = this.board.nodes.length;
     if (mark.length < n) {
       mark = new Uint32Array(n * 2);
+      near = new Uint32Array(n * 2);
       order = new Int32Array(n * 2);
       work = new Int32Array(n * 2);
     }
     stamp++;
     if (stamp === 0xffffffff) {
       mark.fill(0);
+      near.fill(0);
       stamp = 1;
     }
     const adj = this.board.adj;
@@ -321,6 +353,12 @@ export class Game {
         }
       }
     }
+    for (let i = 0; i < size; i++) {
+      const b = order[i]!;
+      near[b] = stamp;
+      const next = adj[b]!;
+      for (let k = 0; k < next.length; k++) near[next[k]!] = stamp;
+    }
     return size;
   }
 
@@ -334,10 +372,7 @@ export class Game {
 
   /** Whether `node` is in the scratch network or next to it. */
   private connected(node: number): boolean {
-    if (mark[node] === stamp) return true;
-    const next = this.board.adj[node]!;
-    for (let k = 0; k < next.length; k++) if (mark[next[k]!] === stamp) return true;
-    return false;
+    return near[node] === stamp;
   }
 
   /** Whether `troop` may go on `node` for `player`, against the scratch network of `player`. */
@@ -841,4 +876,21 @@ function readTroop(value: unknown, at: string): Troop {
     throw new FormatError(`${at}: expected a troop index from 0 to ${Troop.values.length - 1}`);
   }
   return Troop.values[value]!;
+}
+
+/**
+ * For the bot: computes the supply network of `player` into the shared scratch space and returns
+ * its size. `inScannedNetwork` and `scannedNetworkBase` read it until the next scan.
+ */
+export function scanNetwork(game: Game, player: number): number {
+  return game["fillNetwork"](player);
+}
+
+export function inScannedNetwork(node: number): boolean {
+  return mark[node] === stamp;
+}
+
+/** The base found `i`-th by the last scan (the headquarters first). */
+export function scannedNetworkBase(i: number): number {
+  return order[i]!;
 }

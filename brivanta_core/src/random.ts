@@ -17,18 +17,16 @@ export class Random implements Rng {
   private d: number;
 
   constructor(seed?: number) {
-    let s = seed === undefined ? unpredictableSeed() : Math.trunc(seed) >>> 0;
-    const next = () => {
-      s = (s + 0x9e3779b9) | 0;
-      let z = s;
-      z = Math.imul(z ^ (z >>> 16), 0x85ebca6b);
-      z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35);
-      return (z ^ (z >>> 16)) >>> 0;
-    };
-    this.a = next();
-    this.b = next();
-    this.c = next();
-    this.d = next();
+    // splitmix32 spreads one 32-bit seed over the four words of state
+    let x = seed === undefined ? unpredictableSeed() : Math.trunc(seed) >>> 0;
+    x = (x + 0x9e3779b9) | 0;
+    this.a = mix(x);
+    x = (x + 0x9e3779b9) | 0;
+    this.b = mix(x);
+    x = (x + 0x9e3779b9) | 0;
+    this.c = mix(x);
+    x = (x + 0x9e3779b9) | 0;
+    this.d = mix(x);
     if ((this.a | this.b | this.c | this.d) === 0) this.d = 1;
   }
 
@@ -63,6 +61,12 @@ export class Random implements Rng {
     const lo = this.nextUint32() >>> 6;
     return (hi * 67108864 + lo) / 9007199254740992;
   }
+}
+
+function mix(z: number): number {
+  z = Math.imul(z ^ (z >>> 16), 0x85ebca6b);
+  z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35);
+  return (z ^ (z >>> 16)) >>> 0;
 }
 
 function rotl(x: number, k: number): number {
