@@ -1,0 +1,162 @@
+import { afterEach } from "vitest";
+import { WebSocket, type ClientOptions } from "ws";
+import { Game, Move, Random } from "brivanta_core";
+import type { RoomMessage, ServerMessage } from "brivanta_core/messages";
+import { startServer, type RunningServer, type ServerOptions } from "../src/server";
+
+const running = new Set<RunningServer>();
+const clients = new Set<Client>();
+
+afterEach(async () => {
+  for (const client of clients) client.ws.terminate();
+  clients.clear();
+  await Promise.all([...running].map((server) => server.close()));
+  running.clear();
+});
+
+/** A server on a free loopback port with short timings, closed after the test. */
+export async function serve(options: ServerOptions = {}): Promise<RunningServer & { wsUrl: string }> {
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    staticDir: "/nonexistent-brivanta-dist",
+    quickBotAfterMs: 60_000,
+    botMoveMs: 1,
+    reconnectGraceMs: 60_000,
+    ...options,
+  });
+  running.add(server);
+  return Object.assign(server, { wsUrl: `ws://127.0.0.1:${server.port}/ws` });
+}
+
+let idCounter = 0;
+/** A fresh client identity. */
+export function newId(): string {
+  return (0x1000_0000_0000_0000n + BigInt(++idCounter) * 7919n).toString(16).slice(-16);
+}
+
+type Received = ServerMessage;
+
+/** A real `ws` client that keeps every frame it gets, in order. */
+export class Client {
+  /** Every parsed frame received, pongs included. */
+  readonly frames: Received[] = [];
+  private readonly queue: Received[] = [];
+  private waiter: (() => void) | null = null;
+  readonly closed: Promise<{ code: number; reason: string }>;
+  readonly opened: Promise<void>;
+
+  constructor(
+    readonly ws: WebSocket,
+    public id = newId(),
+  ) {
+    clients.add(this);
+    ws.on("message", (data) => {
+      const message = JSON.parse(data.toString()) as Received;
+      this.frames.push(message);
+      if (message.t !== "pong") this.queue.push(message);
+      this.waiter?.();
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on("close", (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        this.waiter?.();
+      }),
+    );
+    this.opened = new Promise((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+  }
+
+  static async open(url: string, options?: ClientOptions, id?: string): Promise<Client> {
+    const client = new Client(new WebSocket(url, options), id);
+    await client.opened;
+    return client;
+  }
+
+  /** Opens a connection and says hello; the welcome and the first answer are checked and consumed. */
+  static async hello(url: string, name = "Ana", id?: string): Promise<Client> {
+    const client = await Client.open(url, undefined, id);
+    client.send({ t: "hello", id: client.id, name });
+    await client.expect("welcome");
+    return client;
+  }
+
+  send(message: object | string): void {
+    this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  /** The next frame other than a pong. */
+  async next(timeoutMs = 3000): Promise<Received> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.queue.length === 0) {
+      if (this.ws.readyState === WebSocket.CLOSED) throw new Error("connection closed while waiting");
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error("no frame arrived in time");
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.waiter = null;
+    }
+    return this.queue.shift()!;
+  }
+
+  /** The next frame other than a pong, which must be of type `t`. */
+  async expect<T extends Received["t"]>(t: T, timeoutMs?: number): Promise<Extract<Received, { t: T }>> {
+    const message = await this.next(timeoutMs);
+    if (message.t !== t) throw new Error(`expected "${t}", got ${JSON.stringify(message).slice(0, 200)}`);
+    return message as Extract<Received, { t: T }>;
+  }
+
+  async expectError(text: string): Promise<void> {
+    const message = await this.expect("error");
+    if (message.text !== text) throw new Error(`expected error "${text}", got "${message.text}"`);
+  }
+
+  /** Room frames until one satisfies `test`. */
+  async roomUntil(test: (room: RoomMessage) => boolean, timeoutMs?: number): Promise<RoomMessage> {
+    for (;;) {
+      const room = await this.expect("room", timeoutMs);
+      if (test(room)) return room;
+    }
+  }
+
+  /** Frames still unread, pongs left out. */
+  pending(): Received[] {
+    return this.queue.slice();
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** A random legal move for the receiver of `room`, or null when it is not its turn. */
+export function randomMove(room: RoomMessage, rng: Random): Move | null {
+  if (room.game === null || room.game.winner !== null || room.game.turn !== room.you) return null;
+  const moves = Game.fromJson(room.game).legalMoves();
+  return moves[rng.nextInt(moves.length)]!;
+}
+
+/** A private match between two fresh players; returns both with their first room of the match. */
+export async function privateMatch(url: string) {
+  const a = await Client.hello(url, "Ana");
+  await a.expect("left");
+  a.send({ t: "create", board: "cuarto" });
+  const lobby = await a.expect("room");
+  const b = await Client.hello(url, "Beto");
+  await b.expect("left");
+  b.send({ t: "join", code: lobby.code });
+  const roomA = await a.expect("room");
+  const roomB = await b.expect("room");
+  return { a, b, roomA, roomB, code: lobby.code };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
