@@ -2,6 +2,9 @@ import { Troop, inScannedNetwork, scanNetwork, scannedNetworkBase, type Game, ty
 import { Random, type Rng } from "./random";
 
 const SEED_BOUND = 2 ** 30;
+
+/** Scratch: the owner of each base's top piece, -1 for an empty pile. */
+let owners = new Int8Array(64);
 const MAX_FOLLOW_UPS = 80;
 
 /**
@@ -88,17 +91,24 @@ export class Bot {
     if (danger) s -= game.turn === opp ? 5000 : 300;
     if (threat) s += game.turn === me ? 5000 : 120;
 
+    const stacks = game.stacks;
+    if (owners.length < stacks.length) owners = new Int8Array(stacks.length * 2);
+    for (let i = 0; i < stacks.length; i++) {
+      const pile = stacks[i]!;
+      owners[i] = pile.length === 0 ? -1 : pile[pile.length - 1]!.owner;
+    }
     const regions = board.regions;
+    const claimed = game.claimedZones;
     for (let z = 0; z < regions.length; z++) {
-      if (game.claimedZones.has(z)) continue;
+      if (claimed.size > 0 && claimed.has(z)) continue;
       const zone = regions[z]!;
+      const corners = zone.nodes;
       let own = 0;
       let rival = 0;
-      for (const n of zone.nodes) {
-        const top = game.top(n);
-        if (top === null) continue;
-        if (top.owner === me) own++;
-        else rival++;
+      for (let k = 0; k < corners.length; k++) {
+        const owner = owners[corners[k]!]!;
+        if (owner === me) own++;
+        else if (owner !== -1) rival++;
       }
       if (rival === 0) s += 1.5 * zone.medals * (own * own);
       if (own === 0) s -= 1.5 * zone.medals * (rival * rival);
@@ -109,9 +119,10 @@ export class Bot {
     s += 2 * mySize - 2 * theirSize;
     s += 3 * game.racks[me]!.length - 2 * game.racks[opp]!.length;
 
-    for (let i = 0; i < game.stacks.length; i++) {
-      const top = game.top(i);
-      if (top === null) continue;
+    for (let i = 0; i < stacks.length; i++) {
+      const pile = stacks[i]!;
+      if (pile.length === 0) continue;
+      const top = pile[pile.length - 1]!;
       const v = top.troop === Troop.patito ? 1.5 : 0.4 * top.troop.power;
       if (top.owner === me) s += v;
       else s -= v;

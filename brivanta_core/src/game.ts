@@ -172,6 +172,11 @@ const NO_NODES: readonly number[] = Object.freeze([]);
 
 export const playerNames: readonly string[] = ["Azul", "Rojo"];
 
+/** The placement texts, made once per player and troop: placing is the commonest event. */
+const placedText: readonly (readonly string[])[] = playerNames.map((name) =>
+  Troop.values.map((t) => `${name} coloca ${t.title}`),
+);
+
 export interface GameJson {
   board: string;
   stacks: { o: number; t: number }[][];
@@ -220,6 +225,11 @@ export class Game {
   lastNode: number;
   log: string[];
   effectQueue: EffectStep[];
+  /**
+   * Bit i set: pile i belongs to this state alone. A copy shares its source's piles until one of
+   * the two changes a pile through the rules, which first gives it a pile of its own.
+   */
+  private ownPiles: number;
 
   /** A new match on `board` with `first` to move; `rng` (for tests and tools) defaults to an unpredictable one. */
   constructor(board: BoardDef, first: number, rng?: Rng) {
@@ -230,15 +240,21 @@ export class Game {
       // The copy of `clone`: every list is this state's own, pieces are shared.
       copying = null;
       const piles = source.stacks;
-      const stacks: Piece[][] = new Array(piles.length);
-      for (let i = 0; i < piles.length; i++) stacks[i] = piles[i]!.slice();
-      this.stacks = stacks;
+      if (piles.length <= 32) {
+        this.stacks = piles.slice();
+        source.ownPiles = 0;
+      } else {
+        const stacks: Piece[][] = new Array(piles.length);
+        for (let i = 0; i < piles.length; i++) stacks[i] = piles[i]!.slice();
+        this.stacks = stacks;
+      }
+      this.ownPiles = 0;
       this.racks = [source.racks[0].slice(), source.racks[1].slice()];
       this.reserves = [source.reserves[0].slice(), source.reserves[1].slice()];
       this.discards = [source.discards[0].slice(), source.discards[1].slice()];
       this.medals = [source.medals[0], source.medals[1]];
-      this.claimedZones = new Set(source.claimedZones);
-      this.claimed = new Map(source.claimed);
+      this.claimedZones = source.claimedZones.size > 0 ? new Set(source.claimedZones) : new Set();
+      this.claimed = source.claimed.size > 0 ? new Map(source.claimed) : new Map();
       this.turn = source.turn;
       this.winner = source.winner;
       this.endReason = "";
@@ -250,6 +266,7 @@ export class Game {
       return;
     }
     this.stacks = [];
+    this.ownPiles = -1;
     this.racks = [[], []];
     this.reserves = [[], []];
     this.discards = [[], []];
@@ -302,25 +319,27 @@ export class Game {
     }
   }
 
+  /** The pile of `node`, made this state's own first if it is shared with a copy. */
+  private pileToChange(node: number): Piece[] {
+    const bit = node < 32 ? 1 << node : 0;
+    if (bit !== 0 && (this.ownPiles & bit) === 0) {
+      this.stacks[node] = this.stacks[node]!.slice();
+      this.ownPiles |= bit;
+    }
+    return this.stacks[node]!;
+  }
+
   /** The top piece of a base, or null for an empty pile. */
   top(node: number): Piece | null {
     const pile = this.stacks[node]!;
     return pile.length === 0 ? null : pile[pile.length - 1]!;
   }
 
-  /** Owner of a base for the network: its top piece's, an empty headquarters' own, else -1. */
-  private ownerOf(node: number): number {
-    const pile = this.stacks[node]!;
-    if (pile.length > 0) return pile[pile.length - 1]!.owner;
-    const kind = this.board.nodes[node]!.kind;
-    return kind === BaseKind.hq0 ? 0 : kind === BaseKind.hq1 ? 1 : -1;
-  }
-
   /**
-   * Fills the scratch network of `player` (marks and discovery order) and returns its size.
-   * Valid until the next call.
+   * Fills the scratch network of `player` (marks and discovery order) and returns its size; with
+   * `withNear`, also marks the connected bases. Valid until the next call.
    */
-  private fillNetwork(player: number): number {
+  private fillNetwork(player: number, withNear = true): number {
     const n = this.board.nodes.length;
     if (mark.length < n) {
       mark = new Uint32Array(n * 2);
@@ -335,29 +354,35 @@ export class Game {
       stamp = 1;
     }
     const adj = this.board.adj;
+    const stacks = this.stacks;
     const h = this.board.hq(player);
+    // An empty base counts for nobody, except an empty headquarters, which is its owner's; the
+    // only headquarters a network can reach is the rival's, so empty bases never join it.
     let size = 0;
     let top = 0;
     mark[h] = stamp;
     order[size++] = h;
     work[top++] = h;
     while (top > 0) {
-      const b = work[--top]!;
-      const next = adj[b]!;
+      const next = adj[work[--top]!]!;
       for (let k = 0; k < next.length; k++) {
         const m = next[k]!;
-        if (mark[m] !== stamp && this.ownerOf(m) === player) {
+        if (mark[m] === stamp) continue;
+        const pile = stacks[m]!;
+        if (pile.length > 0 && pile[pile.length - 1]!.owner === player) {
           mark[m] = stamp;
           order[size++] = m;
           work[top++] = m;
         }
       }
     }
-    for (let i = 0; i < size; i++) {
-      const b = order[i]!;
-      near[b] = stamp;
-      const next = adj[b]!;
-      for (let k = 0; k < next.length; k++) near[next[k]!] = stamp;
+    if (withNear) {
+      for (let i = 0; i < size; i++) {
+        const b = order[i]!;
+        near[b] = stamp;
+        const next = adj[b]!;
+        for (let k = 0; k < next.length; k++) near[next[k]!] = stamp;
+      }
     }
     return size;
   }
@@ -492,6 +517,8 @@ export class Game {
         if (troop === null || node === null || !(troop instanceof Troop)) return false;
         if (!Number.isInteger(node) || node < 0 || node >= this.stacks.length) return false;
         if (!this.racks[p]!.includes(troop)) return false;
+        const pile = this.stacks[node]!;
+        if (pile.length > 0 && pile[pile.length - 1]!.owner === p && node !== this.board.hq(p)) return true;
         this.fillNetwork(p);
         return this.isTarget(p, troop, node, this.board.hq(p), this.board.hq(1 - p));
       }
@@ -544,10 +571,10 @@ export class Game {
   private place(p: number, troop: Troop, node: number): void {
     const rack = this.racks[p]!;
     rack.splice(rack.indexOf(troop), 1);
-    this.stacks[node]!.push(pieceOf[p]![troop.index]!);
+    this.pileToChange(node).push(pieceOf[p]![troop.index]!);
     this.lastNode = node;
     this.pending = PendingKind.none;
-    this.log.push(`${playerNames[p]} coloca ${troop.title}`);
+    this.log.push(placedText[p]![troop.index]!);
     const rival = 1 - p;
     if (node === this.board.hq(rival)) {
       this.win(p, "conquista el cuartel enemigo");
@@ -640,7 +667,7 @@ export class Game {
     this.pending = PendingKind.none;
     switch (kind) {
       case PendingKind.castillo: {
-        const piece = this.stacks[move.node!]!.pop();
+        const piece = this.pileToChange(move.node!).pop();
         if (piece !== undefined) {
           this.racks[p]!.push(piece.troop);
           this.log.push(`${playerNames[p]} recupera ${piece.troop.title}`);
@@ -648,7 +675,7 @@ export class Game {
         break;
       }
       case PendingKind.elefante: {
-        const piece = this.stacks[move.node!]!.pop();
+        const piece = this.pileToChange(move.node!).pop();
         if (piece !== undefined) {
           this.discards[piece.owner]!.push(piece.troop);
           this.log.push(`Elefante descarta ${piece.troop.title}`);
@@ -883,7 +910,7 @@ function readTroop(value: unknown, at: string): Troop {
  * its size. `inScannedNetwork` and `scannedNetworkBase` read it until the next scan.
  */
 export function scanNetwork(game: Game, player: number): number {
-  return game["fillNetwork"](player);
+  return game["fillNetwork"](player, false);
 }
 
 export function inScannedNetwork(node: number): boolean {
