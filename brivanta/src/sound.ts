@@ -1,3 +1,7 @@
+import { WebAudioLayer, type AudioLayer, type PlayingSound, type SoundBuffer } from "./platform/audio";
+import { createHaptics, type Haptics } from "./platform/haptics";
+import { getPreferences, type Preferences } from "./platform/preferences";
+
 /** The sound effects, in their fixed order. */
 export class Sfx {
   static readonly place = new Sfx("place");
@@ -33,14 +37,84 @@ export class Sfx {
   }
 }
 
-/** The process-wide sound service (filled in by the app shell work). */
+/** The platform services behind `Sound`. */
+export interface SoundLayers {
+  audio: AudioLayer;
+  haptics: Haptics;
+  preferences: () => Promise<Preferences>;
+}
+
+/**
+ * The process-wide sound service: the nine effects, each decoded once into a buffer, their
+ * haptic feedback, and the two settings that switch them.
+ */
 export class Sound {
   static soundOn = true;
   static hapticsOn = true;
 
-  static async init(): Promise<void> {}
+  /** Decoded effects; filled by `init`, one effect at a time in member order. */
+  private static readonly buffers = new Map<Sfx, SoundBuffer>();
+  /** The latest playback of each effect, stopped when the effect starts again. */
+  private static readonly playing = new Map<Sfx, PlayingSound>();
+  private static layers: SoundLayers | null = null;
 
-  static play(_sfx: Sfx): void {}
+  /** Puts other platform layers in place (a native wrapper, tests); prepared effects are forgotten. */
+  static useLayers(layers: SoundLayers): void {
+    Sound.layers = layers;
+    Sound.buffers.clear();
+    Sound.playing.clear();
+  }
 
-  static async save(): Promise<void> {}
+  private static platform(): SoundLayers {
+    Sound.layers ??= { audio: new WebAudioLayer(), haptics: createHaptics(), preferences: getPreferences };
+    return Sound.layers;
+  }
+
+  /**
+   * Reads the two settings, then decodes the effects one after the other. An effect that
+   * cannot be loaded ends the loading there: it and the later ones stay silent.
+   */
+  static async init(): Promise<void> {
+    const { audio, preferences } = Sound.platform();
+    const prefs = await preferences();
+    Sound.soundOn = prefs.getBool("sound") ?? true;
+    Sound.hapticsOn = prefs.getBool("haptics") ?? true;
+    // Web Audio plays on the default output and follows the device's own mute rules, with
+    // nothing to configure; the context is created for interactive (low) latency.
+    for (const sfx of Sfx.values) {
+      let buffer: SoundBuffer;
+      try {
+        buffer = await audio.load(import.meta.env.BASE_URL + sfx.file);
+      } catch {
+        return;
+      }
+      Sound.buffers.set(sfx, buffer);
+    }
+  }
+
+  /** Gives the effect's haptic feedback and starts the effect from its beginning. */
+  static play(sfx: Sfx): void {
+    const { audio, haptics } = Sound.platform();
+    if (Sound.hapticsOn) {
+      if (sfx === Sfx.place) haptics.lightImpact();
+      else if (sfx === Sfx.slam) haptics.heavyImpact();
+      else if (sfx === Sfx.tap) haptics.selectionClick();
+    }
+    if (!Sound.soundOn) return;
+    const buffer = Sound.buffers.get(sfx);
+    if (buffer === undefined) return;
+    Sound.playing.get(sfx)?.stop();
+    try {
+      Sound.playing.set(sfx, audio.play(buffer));
+    } catch {
+      Sound.playing.delete(sfx);
+    }
+  }
+
+  /** Stores both settings, "sound" first, then "haptics". */
+  static async save(): Promise<void> {
+    const prefs = await Sound.platform().preferences();
+    await prefs.setBool("sound", Sound.soundOn);
+    await prefs.setBool("haptics", Sound.hapticsOn);
+  }
 }

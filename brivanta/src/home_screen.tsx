@@ -1,0 +1,213 @@
+import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { boardById, boards, type BoardDef } from "brivanta_core";
+import { getPreferences } from "./platform/preferences";
+import { useNavigation } from "./platform/navigation";
+import { Sound } from "./sound";
+import "./home_screen.css";
+
+/** The board to play on: a fresh random draw for "random", else the board of that id. */
+export function pickBoard(choice: string, random: () => number = Math.random): BoardDef {
+  if (choice !== "random") return boardById(choice);
+  const shuffled = boards.slice();
+  for (let i = shuffled.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [shuffled[i], shuffled[j]] = [shuffled[j]!, shuffled[i]!];
+  }
+  return shuffled[0]!;
+}
+
+export const LEVELS: readonly { value: number; label: string }[] = [
+  { value: 0, label: "Fácil" },
+  { value: 1, label: "Normal" },
+  { value: 2, label: "Difícil" },
+];
+
+interface HomeChoices {
+  playerName: string;
+  boardChoice: string;
+  level: number;
+}
+
+/** Writes name, board and level, in that order, each write after the previous one. */
+async function save(choices: HomeChoices): Promise<void> {
+  const prefs = await getPreferences();
+  await prefs.setString("name", choices.playerName);
+  await prefs.setString("board", choices.boardChoice);
+  await prefs.setInt("level", choices.level);
+}
+
+/** The game screen and the local session, loaded when the first match starts. */
+function loadGame() {
+  return Promise.all([import("./session"), import("./game_screen")]);
+}
+
+function loadRules() {
+  return import("./rules_screen");
+}
+
+function Section({ title }: { title: string }) {
+  return <h2 class="home-section">{title.toUpperCase()}</h2>;
+}
+
+function CheckIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M9.55 17.6 4.4 12.45l1.4-1.4 3.75 3.75 8.65-8.65 1.4 1.4z" />
+    </svg>
+  );
+}
+
+function SpeakerIcon({ on }: { on: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M3 9.5v5h3.6L11 19V5L6.6 9.5z" />
+      {on ? (
+        <path d="M14 7.6a5 5 0 0 1 0 8.8v-2.3a3 3 0 0 0 0-4.2zM14 3.3a9.2 9.2 0 0 1 0 17.4v-2.1a7.2 7.2 0 0 0 0-13.2z" />
+      ) : (
+        <path d="m14.3 9.1 1.4-1.4 2.3 2.3 2.3-2.3 1.4 1.4-2.3 2.3 2.3 2.3-1.4 1.4-2.3-2.3-2.3 2.3-1.4-1.4 2.3-2.3z" />
+      )}
+    </svg>
+  );
+}
+
+/**
+ * The first screen: board and strength choice, the match against the bot, the rules and the
+ * sound switch. Remembers the name, board and strength in the preference store.
+ */
+export function HomeScreen() {
+  const navigation = useNavigation();
+  const [choices, setChoices] = useState<HomeChoices>({ playerName: "", boardChoice: "random", level: 1 });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const opening = useRef(false);
+
+  useEffect(() => {
+    let shown = true;
+    void getPreferences().then((prefs) => {
+      if (!shown) return;
+      const level = prefs.getInt("level");
+      setChoices({
+        playerName: prefs.getString("name") ?? "",
+        boardChoice: prefs.getString("board") ?? "random",
+        // A stored strength outside 0..2 cannot have come from this screen: use the default.
+        level: level !== undefined && level >= 0 && level <= 2 ? level : 1,
+      });
+    });
+    // Fetch the other screens while the user looks at this one, so they open at once.
+    const warm = setTimeout(() => {
+      loadGame().catch(() => {});
+      loadRules().catch(() => {});
+    }, 1500);
+    return () => {
+      shown = false;
+      clearTimeout(warm);
+    };
+  }, []);
+
+  /** Runs `open` once its screen's code has arrived, ignoring taps meanwhile. */
+  const opener = async (open: () => Promise<void>) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await open();
+    } catch {
+      // The screen's code could not be loaded (offline before the first full visit).
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  const vsBot = () =>
+    opener(async () => {
+      void save(choices).catch(() => {});
+      const board = pickBoard(choices.boardChoice);
+      const [{ LocalSession }, { GameScreen }] = await loadGame();
+      const session = new LocalSession(board, choices.level);
+      const screen = navigation.push(<GameScreen session={session} onClose={() => screen.close()} />, {
+        onClosed: () => session.dispose(),
+      });
+    });
+
+  const openRules = () =>
+    opener(async () => {
+      const { RulesScreen } = await loadRules();
+      navigation.push(<RulesScreen />);
+    });
+
+  const toggleSound = () => {
+    Sound.soundOn = !Sound.soundOn;
+    void Sound.save().catch(() => {});
+    redraw(0);
+  };
+
+  const { boardChoice, level } = choices;
+  return (
+    <main class="home">
+      <div class="home-column">
+        <p class="home-mascots" aria-hidden="true">
+          🦖 🤖 🦆
+        </p>
+        <h1 class="home-title">
+          Batalla de
+          <br />
+          Brivanta
+        </h1>
+
+        <Section title="Tablero" />
+        <div class="chip-row" role="group" aria-label="Tablero">
+          {[{ id: "random", title: "🎲 Al azar" }, ...boards].map((b) => {
+            const selected = boardChoice === b.id;
+            return (
+              <button
+                key={b.id}
+                type="button"
+                class={selected ? "chip selected" : "chip"}
+                aria-pressed={selected}
+                onClick={() => setChoices((c) => ({ ...c, boardChoice: b.id }))}
+              >
+                {selected && <CheckIcon />}
+                {b.title}
+              </button>
+            );
+          })}
+        </div>
+
+        <Section title="Contra el bot" />
+        <div class="segmented" role="radiogroup" aria-label="Contra el bot">
+          {LEVELS.map(({ value, label }) => (
+            <label key={value} class={value === level ? "segment selected" : "segment"}>
+              <input
+                type="radio"
+                name="home-level"
+                value={value}
+                checked={value === level}
+                onChange={() => setChoices((c) => ({ ...c, level: value }))}
+              />
+              {value === level && <CheckIcon />}
+              <span>{label}</span>
+            </label>
+          ))}
+        </div>
+
+        <button type="button" class="btn-filled home-play" onClick={vsBot}>
+          Jugar contra el bot
+        </button>
+
+        <div class="home-footer">
+          <button type="button" class="btn-text" onClick={openRules}>
+            📖 Cómo se juega
+          </button>
+          <button
+            type="button"
+            class="btn-icon"
+            aria-label="Sonido"
+            title="Sonido"
+            aria-pressed={Sound.soundOn}
+            onClick={toggleSound}
+          >
+            <SpeakerIcon on={Sound.soundOn} />
+          </button>
+        </div>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,83 @@
+import { render, type ComponentChild } from "preact";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { HomeScreen } from "./home_screen";
+import { Navigation, NavigationContext } from "./platform/navigation";
+import { lockPortrait } from "./platform/orientation";
+import { Sound } from "./sound";
+import { applyTheme, buildTheme } from "./theme";
+import "./app.css";
+
+export const APP_TITLE = "Batalla de Brivanta";
+
+/**
+ * The application frame: the theme, the title, and the stack of screens over the home
+ * screen. Screens below the top one stay mounted (hidden), so they keep their state.
+ */
+export function BrivantaApp() {
+  const [navigation] = useState(() => new Navigation<ComponentChild>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const frame = useRef<HTMLDivElement>(null);
+  const theme = buildTheme();
+
+  useLayoutEffect(() => {
+    applyTheme(theme);
+    document.title = APP_TITLE;
+  });
+
+  useEffect(() => {
+    const stop = navigation.start();
+    const unsubscribe = navigation.subscribe(() => redraw(0));
+    return () => {
+      unsubscribe();
+      stop();
+    };
+  }, [navigation]);
+
+  const screens = navigation.screens;
+  const depth = screens.length;
+  // Keyboard and screen-reader focus follows the top screen: into a screen when it opens,
+  // back to the control that opened it when it closes.
+  const openers = useRef<(Element | null)[]>([]);
+  useLayoutEffect(() => {
+    const saved = openers.current;
+    if (saved.length === depth) return;
+    const top = frame.current?.lastElementChild;
+    if (depth > saved.length) {
+      while (saved.length < depth) saved.push(document.activeElement);
+      if (top instanceof HTMLElement) top.focus({ preventScroll: true });
+      return;
+    }
+    const opener = saved.splice(depth)[0];
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    else if (top instanceof HTMLElement) top.focus({ preventScroll: true });
+  }, [depth]);
+
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <div class="frame" ref={frame}>
+        <div class="screen" tabIndex={-1} hidden={depth > 0}>
+          <HomeScreen />
+        </div>
+        {screens.map((screen, i) => (
+          <div key={screen.key} class="screen" tabIndex={-1} hidden={i < depth - 1}>
+            {screen.content}
+          </div>
+        ))}
+      </div>
+    </NavigationContext.Provider>
+  );
+}
+
+/** Start-up: portrait lock, sound loading in the background, then the app. */
+export function main(): void {
+  lockPortrait();
+  void Sound.init().catch(() => {});
+  render(<BrivantaApp />, document.getElementById("app")!);
+  if (import.meta.env.PROD && "serviceWorker" in navigator) {
+    window.addEventListener("load", () => {
+      navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
+    });
+  }
+}
+
+if (import.meta.env.MODE !== "test") main();
