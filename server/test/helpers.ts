@@ -41,6 +41,8 @@ type Received = ServerMessage;
 export class Client {
   /** Every parsed frame received, pongs included. */
   readonly frames: Received[] = [];
+  /** When each pong arrived, with its count. */
+  readonly pongs: { online: number; at: number }[] = [];
   private readonly queue: Received[] = [];
   private waiter: (() => void) | null = null;
   readonly closed: Promise<{ code: number; reason: string }>;
@@ -54,7 +56,8 @@ export class Client {
     ws.on("message", (data) => {
       const message = JSON.parse(data.toString()) as Received;
       this.frames.push(message);
-      if (message.t !== "pong") this.queue.push(message);
+      if (message.t === "pong") this.pongs.push({ online: message.online, at: Date.now() });
+      else this.queue.push(message);
       this.waiter?.();
     });
     this.closed = new Promise((resolve) =>
