@@ -159,14 +159,21 @@ function playout(board: BoardDef, seed: number): { moves: number; reason: string
     }
     if (full !== "") check(fullSnapshot(g) === full, at("a refused move changed the state"));
 
-    // now and then, every legal move is accepted
+    // now and then, every legal move is accepted, each on a copy that leaves the source alone
+    let watched: Game | null = null;
+    let watchedForm = "";
     if (count % 16 === 0) {
+      const untouched = full === "" ? fullSnapshot(g) : full;
       for (const m of moves) check(g.clone(new Random(2)).apply(m), at(`${m} is legal but refused`));
+      check(fullSnapshot(g) === untouched, at("a move in a copy changed the source"));
+      watched = g.clone(new Random(3));
+      watchedForm = fullSnapshot(watched);
     }
 
     const move = choose(g, moves, chooser);
     check(g.apply(move), at(`${move} is legal but refused`));
     count++;
+    if (watched !== null) check(fullSnapshot(watched) === watchedForm, at("a move in the source changed a copy"));
 
     // the log only grows
     check(g.log.length >= shadowLog.length, at("the log shrank"));

@@ -170,6 +170,46 @@ describe("clone", () => {
     expect(c.claimed).not.toBe(g.claimed);
   });
 
+  test("piles stay apart both ways: placements and picks in the source, in the copy, in a copy of the copy", () => {
+    // Azul's elefante on 22 may take Rojo's robot off 17, uncovering Azul's patito
+    const g = position({
+      racks: [[T.elefante, T.dino], [T.dino, T.patito]],
+      piles: { 27: [azul(T.dino)], 17: [azul(T.patito), rojo(T.robot)], 26: [rojo(T.patito)] },
+    });
+    const piles = (x: Game) => JSON.stringify(x.toJson().stacks);
+    const start = piles(g);
+
+    const c = g.clone(new Random(1));
+    g.apply(place(T.dino, 26)); // the source changes a pile the copy shares
+    expect(piles(c)).toBe(start);
+    expect(c.top(26)).toEqual(new Piece(1, T.patito));
+
+    const cc = c.clone(new Random(2));
+    c.apply(place(T.elefante, 22));
+    c.apply(pick(17)); // the copy takes a piece off a pile
+    expect(c.top(17)).toEqual(new Piece(0, T.patito));
+    expect(g.top(17)).toEqual(new Piece(1, T.robot));
+    expect(piles(cc)).toBe(start);
+
+    cc.apply(place(T.dino, 22));
+    expect(g.top(22)).toBeNull();
+    expect(c.top(22)).toEqual(new Piece(0, T.elefante));
+    expect(cc.top(22)).toEqual(new Piece(0, T.dino));
+    expect(c.stacks[17]!.length + g.stacks[17]!.length + cc.stacks[17]!.length).toBe(5);
+  });
+
+  test("a castillo pick in a copy leaves the source's pile", () => {
+    const g = position({ board: "castillo", racks: [[T.paraca], [T.dino]], piles: { 3: [rojo(T.patito), azul(T.dino)] } });
+    g.apply(place(T.paraca, 15));
+    const c = g.clone(new Random(1));
+    c.apply(pick(3));
+    expect(c.stacks[3]!.map((p) => p.troop)).toEqual([T.patito]);
+    expect(g.stacks[3]!.map((p) => p.troop)).toEqual([T.patito, T.dino]);
+    g.apply(pick(3));
+    expect(g.stacks[3]!.map((p) => p.troop)).toEqual([T.patito]);
+    expect(c.racks[0]).toEqual([T.dino]);
+  });
+
   test("the copy uses the generator it is given, never the source's", () => {
     const g = position({ racks: [[T.robot], [T.patito, T.dino, T.estrella]] });
     const mine = fixedRng(0);
