@@ -76,6 +76,14 @@ describe("the four boards", () => {
       seen.add(key(a, c));
     }
     expect(b.links.slice(-6)).toEqual([[30, 1], [31, 26], [30, 2], [31, 27], [30, 3], [31, 28]]);
+    // grid links row by row, each base's rightward link before its downward one, lower index first
+    const cut = new Set(removedLinks(b));
+    const expected: [number, number][] = [];
+    for (let i = 0; i < 30; i++) {
+      if (i % 5 < 4 && !cut.has(key(i, i + 1))) expected.push([i, i + 1]);
+      if (i < 25 && !cut.has(key(i, i + 5))) expected.push([i, i + 5]);
+    }
+    expect(b.links.slice(0, -6)).toEqual(expected);
     expect(b.links.length - 6).toBe(49 - removedLinks(b).length);
 
     // zones: four grid corners clockwise from the top left, 1 to 3 medals, centre at the corners' mean
