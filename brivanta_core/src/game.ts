@@ -210,6 +210,11 @@ let dealing = true;
 export class Game {
   readonly board: BoardDef;
   rng: Rng;
+  /**
+   * One pile per base, bottom first. A copy made by `clone` shares piles with its source until
+   * the rules change one of them, so piles are changed only through `apply`; code that sets up a
+   * position replaces a pile (`stacks[i] = [...]`) rather than pushing onto a shared one.
+   */
   stacks: Piece[][];
   racks: [Troop[], Troop[]];
   reserves: [Troop[], Troop[]];
