@@ -30,6 +30,8 @@ function serviceWorker(): Plugin {
   return {
     name: "brivanta-service-worker",
     apply: "build",
+    // After Vite's own plugins, so that index.html is in the bundle when the list is made.
+    enforce: "post",
     configResolved(config) {
       publicDir = config.publicDir;
     },
@@ -43,6 +45,7 @@ function serviceWorker(): Plugin {
         for (const path of filesUnder(publicDir)) entries.set(relative(publicDir, path).split(sep).join("/"), readFileSync(path));
       }
       const files = [...entries.keys()].sort();
+      if (!files.includes("index.html")) this.error("index.html is missing from the precache list");
       const hash = createHash("sha256");
       for (const file of files) hash.update(file).update("\0").update(entries.get(file)!).update("\0");
       const version = hash.digest("hex").slice(0, 16);
@@ -62,5 +65,11 @@ export default defineConfig({
   build: {
     target: "es2022",
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      // The rules engine's modules only define things; declaring them free of side effects
+      // lets the home screen take the board list without pulling in the whole engine, which
+      // then arrives with the game and rules screens.
+      treeshake: { moduleSideEffects: (id: string) => !id.includes("/brivanta_core/src/") },
+    },
   },
 });

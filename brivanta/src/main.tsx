@@ -1,11 +1,12 @@
+// The global styles come first, so that each screen's own styles can refine them.
+import "./app.css";
 import { render, type ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { HomeScreen } from "./home_screen";
 import { Navigation, NavigationContext } from "./platform/navigation";
-import { lockPortrait } from "./platform/orientation";
+import { keepPortrait, lockPortrait } from "./platform/orientation";
 import { Sound } from "./sound";
 import { applyTheme, buildTheme } from "./theme";
-import "./app.css";
 
 export const APP_TITLE = "Batalla de Brivanta";
 
@@ -68,11 +69,13 @@ export function BrivantaApp() {
   );
 }
 
-/** Start-up: portrait lock, sound loading in the background, then the app. */
+/** Start-up: portrait lock, sound loading in the background, then the app in its portrait frame. */
 export function main(): void {
   lockPortrait();
   void Sound.init().catch(() => {});
-  render(<BrivantaApp />, document.getElementById("app")!);
+  const root = document.getElementById("app")!;
+  keepPortrait(root);
+  render(<BrivantaApp />, root);
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
     window.addEventListener("load", () => {
       navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});

@@ -46,7 +46,7 @@ export function RulesScreen() {
         </button>
         <h1>Cómo se juega</h1>
       </header>
-      <main class="rules">
+      <main class="rules" tabIndex={0} aria-label="Reglas">
         <p class="rules-text">{RULES_TEXT}</p>
         <ul class="troop-list" aria-label="Tropas">
           {Troop.values.map((troop) => (

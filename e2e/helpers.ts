@@ -1,0 +1,116 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+
+export const END_TEXT = /^(¡Has ganado! \(.+\)|Has perdido: .+)$/s;
+
+/** Where screenshots go when SHOTS_DIR is set (they are never part of the repository). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+export function hint(page: Page): Locator {
+  return page.locator(".game-hint");
+}
+
+export function rackChips(page: Page): Locator {
+  return page.locator(".game-rack").getByRole("button");
+}
+
+/** Bases offered for the current choice: their names end in "elegible". */
+export function eligibleBases(page: Page): Locator {
+  return page.locator('.board-base[aria-label$="elegible"]');
+}
+
+/** Starts a match from the home screen with the given board chip and strength. */
+export async function startMatch(page: Page, board: string, level: "Fácil" | "Normal" | "Difícil"): Promise<void> {
+  await page.getByRole("button", { name: board, exact: true }).tap();
+  await page.getByRole("radio", { name: level }).check();
+  await page.getByRole("button", { name: "Jugar contra el bot" }).tap();
+  await expect(hint(page)).toBeVisible();
+}
+
+/** The highlighted base nearest the enemy headquarters (the top of the board), or null. */
+async function mostForward(bases: Locator): Promise<Locator | null> {
+  const count = await bases.count();
+  let best: Locator | null = null;
+  let bestY = Infinity;
+  for (let i = 0; i < count; i++) {
+    const base = bases.nth(i);
+    const box = await base.boundingBox();
+    if (box && box.y < bestY) {
+      bestY = box.y;
+      best = base;
+    }
+  }
+  return best;
+}
+
+/**
+ * Makes one move of the user's, whatever the match asks for: the cemetery sheet, a base pick,
+ * a placement (the troop that can go furthest forward), the capitana's extra placement or a
+ * pass, or a draw. Returns false when there was nothing to do yet.
+ */
+export async function playOneMove(page: Page): Promise<boolean> {
+  const sheet = page.locator("dialog.cemetery-sheet[open]");
+  if (await sheet.isVisible()) {
+    await sheet.getByRole("button").first().tap();
+    return true;
+  }
+  const text = (await hint(page).textContent()) ?? "";
+  if (text.startsWith("Turno de") || END_TEXT.test(text)) return false;
+  if (text.startsWith("🪦")) {
+    // The sheet opens after the next frame, or on a tap on the hint.
+    await page.waitForTimeout(100);
+    if (!(await sheet.isVisible()) && (await hint(page).getAttribute("type")) === "button") await hint(page).tap();
+    return true;
+  }
+  if (text.startsWith("🏰") || text.startsWith("🐘")) {
+    const base = await mostForward(eligibleBases(page));
+    if (base) await base.tap();
+    return base !== null;
+  }
+
+  // A placement: try each troop in the rack, strongest first, and go as far forward as it can.
+  const chips = rackChips(page);
+  const labels = await chips.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? ""));
+  const tried = new Set<string>();
+  for (let i = labels.length - 1; i >= 0; i--) {
+    if (tried.has(labels[i]!)) continue;
+    tried.add(labels[i]!);
+    const chip = chips.nth(i);
+    await chip.tap();
+    if ((await chip.getAttribute("aria-pressed")) !== "true") continue;
+    const base = await mostForward(eligibleBases(page));
+    if (base) {
+      await base.tap();
+      return true;
+    }
+    await chip.tap();
+  }
+  const pass = page.getByRole("button", { name: "Pasar" });
+  if (await pass.isVisible()) {
+    await pass.tap();
+    return true;
+  }
+  const draw = page.getByRole("button", { name: /^Robar 2/ });
+  if (await draw.isEnabled()) {
+    await draw.tap();
+    return true;
+  }
+  return false;
+}
+
+/** Plays the user's side until the match ends; returns the final hint. */
+export async function playToTheEnd(page: Page, onMove?: (moves: number) => Promise<void>): Promise<string> {
+  let moves = 0;
+  for (;;) {
+    const text = (await hint(page).textContent()) ?? "";
+    if (END_TEXT.test(text)) return text;
+    if (await playOneMove(page)) {
+      moves++;
+      await onMove?.(moves);
+    } else {
+      await page.waitForTimeout(150);
+    }
+  }
+}
