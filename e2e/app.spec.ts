@@ -104,7 +104,7 @@ test("after one visit the app starts and plays with the network off", async ({ p
 
   await startMatch(page, "Cementerio maldito", "Normal");
   await expect(page.locator(".board-base")).toHaveCount(32);
-  expect(await playOneMove(page)).toBe(true);
+  expect(await playOneMove(page)).not.toBeNull();
   await expect(hint(page)).toHaveText("Tu turno: elige una tropa o roba 2", { timeout: 20_000 });
   await page.getByRole("button", { name: "Cerrar" }).tap();
   await page.getByRole("button", { name: "📖 Cómo se juega" }).tap();
@@ -136,7 +136,7 @@ test("turned to landscape, the app keeps its portrait layout, upright, in a colu
   const board = (await page.locator(".game-board-box").boundingBox())!;
   expect(board.x).toBeGreaterThanOrEqual(app.x);
   expect(board.x + board.width).toBeLessThanOrEqual(app.x + app.width + 1);
-  expect(await playOneMove(page)).toBe(true);
+  expect(await playOneMove(page)).not.toBeNull();
   await shot(page, "game-landscape");
 
   await page.setViewportSize({ width: 412, height: 839 });

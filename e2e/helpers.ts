@@ -48,26 +48,29 @@ async function mostForward(bases: Locator): Promise<Locator | null> {
 /**
  * Makes one move of the user's, whatever the match asks for: the cemetery sheet, a base pick,
  * a placement (the troop that can go furthest forward), the capitana's extra placement or a
- * pass, or a draw. Returns false when there was nothing to do yet.
+ * pass, or a draw. Returns what it did, or null when there was nothing to do yet.
  */
-export async function playOneMove(page: Page): Promise<boolean> {
+export type MoveKind = "cemetery" | "pick" | "place" | "pass" | "draw";
+
+export async function playOneMove(page: Page): Promise<MoveKind | null> {
   const sheet = page.locator("dialog.cemetery-sheet[open]");
   if (await sheet.isVisible()) {
     await sheet.getByRole("button").first().tap();
-    return true;
+    return "cemetery";
   }
   const text = (await hint(page).textContent()) ?? "";
-  if (text.startsWith("Turno de") || END_TEXT.test(text)) return false;
+  if (text.startsWith("Turno de") || END_TEXT.test(text)) return null;
   if (text.startsWith("🪦")) {
     // The sheet opens after the next frame, or on a tap on the hint.
     await page.waitForTimeout(100);
     if (!(await sheet.isVisible()) && (await hint(page).getAttribute("type")) === "button") await hint(page).tap();
-    return true;
+    return null;
   }
   if (text.startsWith("🏰") || text.startsWith("🐘")) {
     const base = await mostForward(eligibleBases(page));
-    if (base) await base.tap();
-    return base !== null;
+    if (base === null) return null;
+    await base.tap();
+    return "pick";
   }
 
   // A placement: try each troop in the rack, strongest first, and go as far forward as it can.
@@ -83,32 +86,33 @@ export async function playOneMove(page: Page): Promise<boolean> {
     const base = await mostForward(eligibleBases(page));
     if (base) {
       await base.tap();
-      return true;
+      return "place";
     }
     await chip.tap();
   }
   const pass = page.getByRole("button", { name: "Pasar" });
   if (await pass.isVisible()) {
     await pass.tap();
-    return true;
+    return "pass";
   }
   const draw = page.getByRole("button", { name: /^Robar 2/ });
   if (await draw.isEnabled()) {
     await draw.tap();
-    return true;
+    return "draw";
   }
-  return false;
+  return null;
 }
 
 /** Plays the user's side until the match ends; returns the final hint. */
-export async function playToTheEnd(page: Page, onMove?: (moves: number) => Promise<void>): Promise<string> {
+export async function playToTheEnd(page: Page, onMove?: (moves: number, kind: MoveKind) => Promise<void>): Promise<string> {
   let moves = 0;
   for (;;) {
     const text = (await hint(page).textContent()) ?? "";
     if (END_TEXT.test(text)) return text;
-    if (await playOneMove(page)) {
+    const kind = await playOneMove(page);
+    if (kind !== null) {
       moves++;
-      await onMove?.(moves);
+      await onMove?.(moves, kind);
     } else {
       await page.waitForTimeout(150);
     }

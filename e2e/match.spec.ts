@@ -4,13 +4,16 @@ import { END_TEXT, hint, playToTheEnd, shot, startMatch } from "./helpers";
 test("a whole match against the hard bot, its win counted, then a rematch that the bot opens", async ({ page }) => {
   test.setTimeout(8 * 60_000);
   await page.goto("/");
-  await startMatch(page, "El cuarto", "Difícil");
+  await startMatch(page, "Cementerio maldito", "Difícil");
   await expect(hint(page)).toHaveText("Tu turno: elige una tropa o roba 2");
   await expect(page.locator('.player-bar[data-player="1"]')).toContainText("Bot difícil");
 
-  const end = await playToTheEnd(page, async (moves) => {
+  const kinds = new Map<string, number>();
+  const end = await playToTheEnd(page, async (moves, kind) => {
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
     if (moves === 8) await shot(page, "game-mid-match");
   });
+  test.info().annotations.push({ type: "user moves", description: JSON.stringify(Object.fromEntries(kinds)) });
   expect(end).toMatch(END_TEXT);
   await shot(page, "game-end");
 
