@@ -1,1 +1,476 @@
-export {};
+/*
+ * Game server load benchmark, on loopback only. Simulated players in many private rooms play
+ * whole matches (and rematches) as fast as the server answers; then 10,000 idle players connect.
+ * The same players, at the same concurrency, then run against a bare `ws` echo server, and our
+ * figures are printed with their ratios to the echo's. Each server runs in a child process of its
+ * own, the players in a few processes of their own. Every phase is bounded in time; the run stops by itself.
+ *
+ *   npx tsx bench/server.ts
+ */
+import { fork, type ChildProcess } from "node:child_process";
+import { monitorEventLoopDelay, performance as perf } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { WebSocket, WebSocketServer } from "ws";
+import { Game, Random } from "brivanta_core";
+import type { RoomMessage } from "brivanta_core/messages";
+
+const ROOMS = 100; // rooms playing at once: 200 sockets, 100 moves in flight
+const WORKERS = 4; // player processes
+const WARMUP_MS = 2000;
+const MEASURE_MS = 8000;
+const IDLE_CONNECTIONS = 10_000;
+const OPEN_AT_ONCE = 100; // connection attempts in flight per worker
+const PHASE_LIMIT_MS = 60_000;
+const RUN_LIMIT_MS = 240_000;
+
+const HERE = fileURLToPath(import.meta.url);
+
+type Kind = "game" | "echo";
+
+// ---------------------------------------------------------------- server processes
+
+interface ServerReport {
+  delayP99Ms: number;
+  /** Share of the time since the last reset that the event loop was busy. */
+  busy: number;
+  memory: number;
+}
+
+async function serveInChild(kind: Kind): Promise<void> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  let port: number;
+  if (kind === "game") {
+    const { startServer } = await import("../server/src/server");
+    const server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      staticDir: "/nonexistent",
+      maxSocketsPerAddress: 1_000_000,
+      quickBotAfterMs: 3_600_000,
+      // Simulated players move as soon as they can, far faster than the per-socket limit.
+      messageRate: 1_000_000,
+      messageBurst: 1_000_000,
+    });
+    port = server.port;
+  } else {
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    wss.on("connection", (ws) => ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary })));
+    await new Promise((resolve) => wss.once("listening", resolve));
+    port = (wss.address() as { port: number }).port;
+  }
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const memory = () => {
+    for (let i = 0; i < 4; i++) gc?.();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.external; // external includes the array buffers
+  };
+  let since = perf.eventLoopUtilization();
+  process.on("message", (request: { cmd: string }) => {
+    if (request.cmd === "reset") {
+      delay.reset();
+      since = perf.eventLoopUtilization();
+      process.send!({ ok: true });
+    } else if (request.cmd === "exit") {
+      process.exit(0);
+    } else if (request.cmd === "report") {
+      const busy = perf.eventLoopUtilization(since).utilization;
+      process.send!({ delayP99Ms: delay.percentile(99) / 1e6, busy, memory: memory() } satisfies ServerReport);
+    }
+  });
+  process.send!({ port });
+}
+
+class ServerChild {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly port: number,
+  ) {}
+
+  static async start(kind: Kind): Promise<ServerChild> {
+    const child = fork(HERE, ["serve", kind], {
+      execArgv: [...process.execArgv, "--expose-gc"],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    const { port } = await new Promise<{ port: number }>((resolve, reject) => {
+      child.once("message", (m) => resolve(m as { port: number }));
+      child.once("exit", (code) => reject(new Error(`the ${kind} server exited with ${code}`)));
+    });
+    return new ServerChild(child, port);
+  }
+
+  private ask<T>(cmd: string): Promise<T> {
+    return new Promise((resolve) => {
+      this.child.once("message", (m) => resolve(m as T));
+      this.child.send({ cmd });
+    });
+  }
+
+  reset(): Promise<unknown> {
+    return this.ask("reset");
+  }
+
+  report(): Promise<ServerReport> {
+    return this.ask("report");
+  }
+
+  stop(): void {
+    this.child.send({ cmd: "exit" });
+    setTimeout(() => this.child.kill("SIGKILL"), 2000).unref();
+  }
+}
+
+// ---------------------------------------------------------------- simulated players
+
+interface LoadJob {
+  task: "load";
+  kind: Kind;
+  url: string;
+  rooms: number;
+  seed: number;
+  warmupMs: number;
+  measureMs: number;
+  /** For the echo: a room frame from the game, decoded after each echo as a player would. */
+  sample: string | null;
+}
+interface IdleJob {
+  task: "idle";
+  kind: Kind;
+  url: string;
+  count: number;
+  seed: number;
+}
+interface LoadResult {
+  moves: number;
+  /** Frames received by the players and their total length in characters. */
+  frames: number;
+  frameChars: number;
+  rtts: number[];
+  sample: string | null;
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+function nextFrame(ws: WebSocket, want: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const on = (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (m.t !== want) return;
+      ws.off("message", on);
+      resolve(m);
+    };
+    ws.on("message", on);
+  });
+}
+
+function clientId(seed: number, n: number): string {
+  return ((seed * 1_000_003 + n) >>> 0).toString(16).padStart(8, "0") + (n >>> 0).toString(16).padStart(8, "0");
+}
+
+/** The move the receiver of a room frame plays, or null when it is not its turn. */
+function choose(text: string, rng: Random): { move: string | null; room: RoomMessage } {
+  const room = JSON.parse(text) as RoomMessage;
+  if (room.game === null || room.game.winner !== null || room.game.turn !== room.you) return { move: null, room };
+  const moves = Game.fromJson(room.game).legalMoves();
+  return { move: JSON.stringify({ t: "move", move: moves[rng.nextInt(moves.length)]!.toJson() }), room };
+}
+
+async function runLoad(job: LoadJob): Promise<LoadResult> {
+  const rng = new Random(job.seed);
+  const rtts: number[] = [];
+  let moves = 0;
+  let frames = 0;
+  let frameChars = 0;
+  let measuring = false;
+  let running = true;
+  let sample: string | null = null;
+  const sockets: WebSocket[] = [];
+
+  // Seat every pair first, so that all rooms start playing together.
+  const pairs: [WebSocket, WebSocket][] = [];
+  for (let r = 0; r < job.rooms; r++) {
+    const a = await open(job.url);
+    const b = await open(job.url);
+    sockets.push(a, b);
+    if (job.kind === "game") {
+      a.send(JSON.stringify({ t: "hello", id: clientId(job.seed, 2 * r), name: "A" }));
+      b.send(JSON.stringify({ t: "hello", id: clientId(job.seed, 2 * r + 1), name: "B" }));
+      await Promise.all([nextFrame(a, "left"), nextFrame(b, "left")]);
+    }
+    pairs.push([a, b]);
+  }
+
+  const done: Promise<void>[] = [];
+  for (const [a, b] of pairs) {
+    if (job.kind === "game") {
+      done.push(
+        new Promise<void>((resolve) => {
+          const sentAt = new Map<WebSocket, number>();
+          const onRoom = (ws: WebSocket, text: string) => {
+            const t0 = sentAt.get(ws);
+            if (t0 !== undefined) {
+              sentAt.delete(ws);
+              if (measuring) {
+                rtts.push(performance.now() - t0);
+                moves++;
+              }
+            }
+            if (!running) return resolve();
+            const { move, room } = choose(text, rng);
+            if (sample === null && room.game !== null && room.log.length > 20) sample = text;
+            if (room.game?.winner != null) {
+              if (room.you === 0) ws.send('{"t":"rematch"}');
+              return;
+            }
+            if (move !== null) {
+              sentAt.set(ws, performance.now());
+              ws.send(move);
+            }
+          };
+          for (const ws of [a, b]) {
+            ws.on("message", (data: Buffer) => {
+              const text = data.toString();
+              if (measuring) {
+                frames++;
+                frameChars += text.length;
+              }
+              if (text.startsWith('{"t":"room"')) onRoom(ws, text);
+            });
+          }
+          // Watch for the start, then go.
+          a.send('{"t":"create","board":"random"}');
+          nextFrame(a, "room").then((lobby) => b.send(JSON.stringify({ t: "join", code: lobby.code })));
+        }),
+      );
+    } else {
+      done.push(
+        new Promise<void>((resolve) => {
+          // The two players take turns, as in a match, each waiting for its own echo.
+          const frame = JSON.stringify({ t: "move", move: { type: "place", troop: 3, node: 12 } });
+          let t0 = 0;
+          const turn = (ws: WebSocket) => {
+            t0 = performance.now();
+            ws.send(frame);
+          };
+          const onEcho = (other: WebSocket, data: Buffer) => {
+            if (measuring) {
+              rtts.push(performance.now() - t0);
+              moves++;
+              frames++;
+              frameChars += data.length;
+            }
+            JSON.parse(data.toString());
+            if (job.sample !== null) choose(job.sample.replace('"you":0', '"you":1'), rng);
+            if (!running) return resolve();
+            turn(other);
+          };
+          a.on("message", (data: Buffer) => onEcho(b, data));
+          b.on("message", (data: Buffer) => onEcho(a, data));
+          turn(a);
+        }),
+      );
+    }
+  }
+
+  await new Promise((resolve) => setTimeout(resolve, job.warmupMs));
+  measuring = true;
+  process.send!({ measuring: true });
+  await new Promise((resolve) => setTimeout(resolve, job.measureMs));
+  measuring = false;
+  running = false;
+  await Promise.race([Promise.all(done), new Promise((resolve) => setTimeout(resolve, 5000))]);
+  for (const ws of sockets) ws.terminate();
+  return { moves, frames, frameChars, rtts, sample };
+}
+
+async function runIdle(job: IdleJob): Promise<void> {
+  const sockets: WebSocket[] = [];
+  let next = 0;
+  const openOne = async (): Promise<void> => {
+    while (next < job.count) {
+      const n = next++;
+      const ws = await open(job.url);
+      sockets.push(ws);
+      if (job.kind === "game") {
+        const welcomed = nextFrame(ws, "left");
+        ws.send(JSON.stringify({ t: "hello", id: clientId(job.seed, n), name: `P${n}` }));
+        await welcomed;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: OPEN_AT_ONCE }, openOne));
+  process.send!({ idle: sockets.length });
+  // Stay connected until told to let go.
+  await new Promise<void>((resolve) => process.once("message", () => resolve()));
+  for (const ws of sockets) ws.terminate();
+  process.send!({ closed: true });
+}
+
+/** A process of simulated players running `job`. */
+function startPlayers(job: LoadJob | IdleJob): ChildProcess {
+  const child = fork(HERE, ["players"], { execArgv: process.execArgv, stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  child.send(job);
+  return child;
+}
+
+function waitFor<T>(child: ChildProcess, test: (m: Record<string, unknown>) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const on = (m: unknown) => {
+      if (!test(m as Record<string, unknown>)) return;
+      child.off("message", on);
+      resolve(m as T);
+    };
+    child.on("message", on);
+    child.once("exit", (code) => reject(new Error(`a player process exited with ${code}`)));
+  });
+}
+
+function withLimit<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    work.finally(() => clearTimeout(timer)),
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} took longer than ${PHASE_LIMIT_MS} ms`)), PHASE_LIMIT_MS);
+    }),
+  ]);
+}
+
+// ---------------------------------------------------------------- one server, both phases
+
+interface Figures {
+  movesPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  delayP99Ms: number;
+  busy: number;
+  bytesPerIdle: number;
+  framesPerMove: number;
+  charsPerFrame: number;
+  sample: string | null;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function measure(kind: Kind, sample: string | null): Promise<Figures> {
+  const server = await ServerChild.start(kind);
+  try {
+    const url = `ws://127.0.0.1:${server.port}/ws`;
+
+    // Load: matches in ROOMS rooms, split among the workers.
+    const workers = Array.from({ length: WORKERS }, (_, w) =>
+      startPlayers({
+        task: "load",
+        kind,
+        url,
+        rooms: Math.ceil(ROOMS / WORKERS),
+        seed: 1000 + w,
+        warmupMs: WARMUP_MS,
+        measureMs: MEASURE_MS,
+        sample,
+      }),
+    );
+    const started = Promise.all(workers.map((w) => waitFor(w, (m) => m.measuring === true)));
+    const results = Promise.all(workers.map((w) => waitFor<LoadResult>(w, (m) => "rtts" in m)));
+    await withLimit(started, "starting the load");
+    await server.reset();
+    const loaded = await withLimit(results, "the load");
+    const { delayP99Ms, busy } = await server.report();
+    for (const w of workers) w.kill();
+
+    const rtts = loaded.flatMap((r) => r.rtts).sort((x, y) => x - y);
+    const moves = loaded.reduce((n, r) => n + r.moves, 0);
+    const frames = loaded.reduce((n, r) => n + r.frames, 0);
+    const frameChars = loaded.reduce((n, r) => n + r.frameChars, 0);
+
+    // Idle: IDLE_CONNECTIONS players connected and doing nothing.
+    const before = (await server.report()).memory;
+    const idlers = Array.from({ length: WORKERS }, (_, w) =>
+      startPlayers({ task: "idle", kind, url, count: IDLE_CONNECTIONS / WORKERS, seed: 5000 + w }),
+    );
+    const counts = await withLimit(
+      Promise.all(idlers.map((w) => waitFor<{ idle: number }>(w, (m) => "idle" in m))),
+      "opening the idle connections",
+    );
+    const idle = counts.reduce((n, c) => n + c.idle, 0);
+    await new Promise((resolve) => setTimeout(resolve, 1500)); // let the pongs for the new count go out
+    const after = (await server.report()).memory;
+    for (const w of idlers) w.send("close");
+    await withLimit(Promise.all(idlers.map((w) => waitFor(w, (m) => m.closed === true))), "closing");
+    for (const w of idlers) w.kill();
+
+    return {
+      movesPerSecond: moves / (MEASURE_MS / 1000),
+      p50Ms: percentile(rtts, 50),
+      p99Ms: percentile(rtts, 99),
+      delayP99Ms,
+      busy,
+      bytesPerIdle: (after - before) / idle,
+      framesPerMove: frames / moves,
+      charsPerFrame: frameChars / frames,
+      sample: loaded.find((r) => r.sample !== null)?.sample ?? null,
+    };
+  } finally {
+    server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const deadline = setTimeout(() => {
+    console.error(`server benchmark: stopped after ${RUN_LIMIT_MS} ms`);
+    process.exit(1);
+  }, RUN_LIMIT_MS);
+  deadline.unref();
+
+  console.log(`Game server load: ${ROOMS} rooms (${2 * ROOMS} sockets, ${ROOMS} moves in flight), `);
+  console.log(`${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured; ${IDLE_CONNECTIONS} idle connections`);
+  const game = await measure("game", null);
+  const echo = await measure("echo", game.sample);
+
+  const row = (name: string, ours: number, theirs: number, unit: string, digits = 2) =>
+    console.log(
+      `  ${name.padEnd(34)} ${ours.toFixed(digits).padStart(10)} ${unit.padEnd(6)}` +
+        ` echo ${theirs.toFixed(digits).padStart(10)}   ratio ${(ours / theirs).toFixed(2)}`,
+    );
+  row("moves (round trips) per second", game.movesPerSecond, echo.movesPerSecond, "/s", 0);
+  row("move -> room round trip, p50", game.p50Ms, echo.p50Ms, "ms");
+  row("move -> room round trip, p99", game.p99Ms, echo.p99Ms, "ms");
+  row("event loop delay, p99", game.delayP99Ms, echo.delayP99Ms, "ms");
+  row("frames sent per move", game.framesPerMove, echo.framesPerMove, "", 2);
+  row("characters per frame", game.charsPerFrame, echo.charsPerFrame, "", 0);
+  row("server event loop busy", 100 * game.busy, 100 * echo.busy, "%", 0);
+  row("memory per idle connection", game.bytesPerIdle / 1024, echo.bytesPerIdle / 1024, "KiB");
+  const throughputOk = game.movesPerSecond >= 0.6 * echo.movesPerSecond;
+  const tailOk = game.p99Ms <= 1.5 * echo.p99Ms;
+  console.log(
+    `  goals: round trips >= 0.6 x echo: ${throughputOk ? "met" : "NOT met"}; p99 <= 1.5 x echo: ${tailOk ? "met" : "NOT met"}`,
+  );
+  clearTimeout(deadline);
+}
+
+// ---------------------------------------------------------------- entry
+
+if (process.argv[2] === "players") {
+  process.once("message", (job: LoadJob | IdleJob) => {
+    if (job.task === "load") runLoad(job).then((result) => process.send!(result));
+    else runIdle(job);
+  });
+} else if (process.argv[2] === "serve") {
+  serveInChild(process.argv[3] as Kind);
+} else {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -12,6 +12,7 @@ import {
   type SeatJson,
   type ServerMessage,
 } from "brivanta_core/messages";
+import { gameViews, LogText } from "./frames";
 import { describe, type Log } from "./log";
 
 /** The strength of the server's own computer player. */
@@ -20,6 +21,8 @@ const BOT_LEVEL = 1;
 /** A connection as the rooms see it. */
 export interface Peer {
   send(message: ServerMessage): void;
+  /** Sends a message already written as text. */
+  sendFrame(frame: string): void;
   /** Ends the connection; the peer reports its end through `Rooms.disconnected` as usual. */
   replace(): void;
 }
@@ -80,6 +83,7 @@ export class Room {
   quickTimer: NodeJS.Timeout | null = null;
   botTimer: NodeJS.Timeout | null = null;
   closed = false;
+  readonly logText = new LogText();
 
   constructor(
     /** For log lines: the code is what lets people in, so it stays out of the log. */
@@ -454,33 +458,42 @@ export class Rooms {
 
   // Messages
 
-  private roomMessage(room: Room, you: number): RoomMessage {
+  /**
+   * The room message for each seat, as frame texts: everything but "you" and the rival's rack is
+   * written once for both, and the log's text grows with the log instead of being rewritten.
+   */
+  private roomFrames(room: Room): [string, string] {
     const seat = (s: Seat | null): SeatJson | null =>
       s === null
         ? null
         : "bot" in s
           ? { name: BOT_NAME, connected: true }
           : { name: s.player.name, connected: s.player.peer !== null };
-    return {
+    const head: Omit<RoomMessage, "you" | "game" | "log"> = {
       t: "room",
       code: room.code,
       public: room.isPublic,
       status: room.status,
       seats: [seat(room.seats[0]), seat(room.seats[1])],
       wins: [room.wins[0], room.wins[1]],
-      you,
-      game: room.game ? room.game.toJson({ viewer: you }) : null,
-      log: room.game ? room.game.log.slice() : [],
     };
+    const start = JSON.stringify(head).slice(0, -1);
+    const views = room.game ? gameViews(room.game) : ["null", "null"];
+    const log = room.logText.of(room.game);
+    const frame = (you: number) => `${start},"you":${you},"game":${views[you]},"log":${log}}`;
+    return [frame(0), frame(1)];
   }
 
   private sendRoomTo(room: Room, player: Player): void {
-    player.peer?.send(this.roomMessage(room, player.seat));
+    player.peer?.sendFrame(this.roomFrames(room)[player.seat]!);
   }
 
   /** Every seated, connected player gets the room as seen from their seat. */
   private sendRoom(room: Room): void {
-    for (const player of room.humans()) this.sendRoomTo(room, player);
+    const humans = room.humans().filter((p) => p.peer !== null);
+    if (humans.length === 0) return;
+    const frames = this.roomFrames(room);
+    for (const player of humans) player.peer!.sendFrame(frames[player.seat]!);
   }
 
   private error(player: Player, text: string): void {

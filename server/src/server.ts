@@ -33,6 +33,9 @@ export interface ServerOptions {
   pongEveryMs?: number;
   pingEveryMs?: number;
   maxSocketsPerAddress?: number;
+  /** Messages per second and burst allowed per socket (20 and 40); raised only by the load benchmark. */
+  messageRate?: number;
+  messageBurst?: number;
   log?: Log;
 }
 
@@ -112,7 +115,7 @@ function pathOf(url: string | undefined): string {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const settings = { ...defaults, ...dropUndefined(options) };
+  const settings = { ...defaults, messageRate: MESSAGE_RATE, messageBurst: MESSAGE_BURST, ...dropUndefined(options) };
   const log = options.log ?? silentLog();
   const allowedOrigins = new Set(parseOrigins((options.allowedOrigins ?? []).join(",")));
   const serveStatic = staticFiles(settings.staticDir);
@@ -155,7 +158,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     player: Player | null = null;
     alive = true;
     private stopped = false;
-    private readonly messages = new TokenBucket(MESSAGE_BURST, MESSAGE_RATE);
+    private readonly messages = new TokenBucket(settings.messageBurst, settings.messageRate);
     private readonly joinFailures = new TokenBucket(
       JOIN_FAILURES_PER_CONNECTION.burst,
       JOIN_FAILURES_PER_CONNECTION.perSecond,
