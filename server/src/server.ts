@@ -321,6 +321,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
 
+  // Faults after start-up (running out of file descriptors while accepting, say) are logged; the
+  // server goes on with the connections it has.
+  http.on("error", (error) => log.error("server-error", { error: describe(error) }));
+
   const heartbeat = setInterval(() => {
     for (const connection of connections) {
       if (!connection.alive) {

@@ -50,6 +50,20 @@ describe("frames", () => {
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  test("a socket that stops reading is cut once more than 1 MiB waits for it", async () => {
+    const server = await serve({ messageRate: 1e6, messageBurst: 1e6 });
+    const { a, b } = await privateMatch(server.wsUrl);
+    a.ws.pause();
+    // Each request for the room again while in a running match brings a whole room frame back.
+    for (let i = 0; i < 20_000 && a.ws.readyState === WebSocket.OPEN; i++) {
+      a.send({ t: "quick" });
+      if (i % 500 === 499) await sleep(5);
+    }
+    a.ws.resume();
+    expect((await a.closed).code).toBe(1006);
+    expect((await b.expect("room")).seats[0]).toMatchObject({ connected: false });
+  }, 20_000);
+
   test("a socket that does not answer pings is terminated", async () => {
     const server = await serve({ pingEveryMs: 100 });
     const silent = await Client.open(server.wsUrl, { autoPong: false });

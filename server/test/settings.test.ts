@@ -1,0 +1,86 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { get } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { defaults, readSettings } from "../src/settings";
+import { serve } from "./helpers";
+
+describe("settings from the environment", () => {
+  test("defaults", () => {
+    expect(readSettings({})).toEqual(defaults);
+    expect(defaults).toMatchObject({ port: 8080, host: "localhost", quickBotAfterMs: 30000, botMoveMs: 750 });
+    expect(defaults.staticDir).toMatch(/brivanta[\\/]dist$/);
+  });
+
+  test("values are read and origins brought to their plain form", () => {
+    const s = readSettings({
+      PORT: "9000",
+      HOST: "0.0.0.0",
+      ALLOWED_ORIGINS: " https://Juego.Example.org/ , http://10.0.0.5:8080",
+      RECONNECT_GRACE_MS: "5000",
+      MAX_SOCKETS_PER_ADDRESS: "4",
+      TLS_CERT: "/c.pem",
+      TLS_KEY: "/k.pem",
+    });
+    expect(s).toMatchObject({ port: 9000, host: "0.0.0.0", reconnectGraceMs: 5000, maxSocketsPerAddress: 4 });
+    expect(s.allowedOrigins).toEqual(["https://juego.example.org", "http://10.0.0.5:8080"]);
+    expect([s.tlsCert, s.tlsKey]).toEqual(["/c.pem", "/k.pem"]);
+  });
+
+  test.each([
+    [{ PORT: "80a" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ BOT_MOVE_MS: "-1" }, /BOT_MOVE_MS/],
+    [{ MAX_SOCKETS_PER_ADDRESS: "0" }, /MAX_SOCKETS_PER_ADDRESS/],
+    [{ TLS_CERT: "/c.pem" }, /TLS_CERT and TLS_KEY/],
+    [{ ALLOWED_ORIGINS: "juego.example.org" }, /ALLOWED_ORIGINS/],
+    [{ ALLOWED_ORIGINS: "ftp://x.org" }, /ALLOWED_ORIGINS/],
+  ])("%j stops the start", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+const hasOpenssl = (() => {
+  try {
+    execFileSync("openssl", ["version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+test.skipIf(!hasOpenssl)("with a certificate and key it serves HTTPS and WSS", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "brivanta-tls-"));
+  try {
+    const certPath = join(dir, "cert.pem");
+    const keyPath = join(dir, "key.pem");
+    execFileSync("openssl", [
+      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
+      "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyPath, "-out", certPath,
+    ], { stdio: "ignore" });
+    const cert = readFileSync(certPath);
+    const server = await serve({ tls: { cert, key: readFileSync(keyPath) } });
+    expect(server.url).toMatch(/^https:/);
+    const health = await new Promise<string>((resolve, reject) => {
+      get(`${server.url}/healthz`, { ca: cert }, (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += c.toString()));
+        res.on("end", () => resolve(body));
+      }).on("error", reject);
+    });
+    expect(JSON.parse(health)).toEqual({ connections: 0, rooms: 0 });
+    const ws = new WebSocket(`wss://127.0.0.1:${server.port}/ws`, { ca: cert });
+    const welcome = await new Promise<string>((resolve, reject) => {
+      ws.once("open", () => ws.send(JSON.stringify({ t: "hello", id: "00000000000000ab", name: "Ana" })));
+      ws.once("message", (data: Buffer) => resolve(data.toString()));
+      ws.once("error", reject);
+    });
+    expect(JSON.parse(welcome)).toEqual({ t: "welcome", online: 1, v: 1 });
+    ws.terminate();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
