@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { boardById, boards, type BoardDef } from "brivanta_core";
 import { getPreferences } from "./platform/preferences";
 import { useNavigation } from "./platform/navigation";
+import { OnlineEntry } from "./online_entry";
 import { Sound } from "./sound";
 import "./home_screen.css";
 
@@ -191,6 +192,9 @@ export function HomeScreen() {
         <button type="button" class="btn-filled home-play" onClick={vsBot}>
           Jugar contra el bot
         </button>
+
+        <Section title="Online" />
+        <OnlineEntry choices={choices} setChoices={setChoices} save={save} />
 
         <div class="home-footer">
           <button type="button" class="btn-text" onClick={openRules}>

@@ -1,0 +1,147 @@
+import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { GameScreen } from "./game_screen";
+import { OnlineSession } from "./online_session";
+import { useNavigation } from "./platform/navigation";
+import "./lobby.css";
+
+export interface OnlineLobbyProps {
+  /** The request to make, once, when the session is connected: quick(), create(board) or join(code). */
+  onReady: (session: OnlineSession) => void;
+  /** Closes this screen; the opener's handle on it. */
+  onClose: () => void;
+  /** The session to watch: the app's one online session unless another is given. */
+  session?: OnlineSession;
+}
+
+function BackIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M7.83 13l5.6 5.6L12 20l-8-8 8-8 1.43 1.4-5.6 5.6H20v2z" />
+    </svg>
+  );
+}
+
+function Spinner({ label }: { label?: string }) {
+  return label === undefined ? (
+    <div class="lobby-spinner" aria-hidden="true" />
+  ) : (
+    <div class="lobby-spinner" role="progressbar" aria-label={label} />
+  );
+}
+
+/**
+ * The waiting room between the home screen and an online match. Sends the chosen request once
+ * the session is connected, shows the search for a rival or the private room's code, and opens
+ * the game screen as soon as the room holds a running match. When that game screen closes, the
+ * lobby closes too.
+ */
+export function OnlineLobby(props: OnlineLobbyProps) {
+  const navigation = useNavigation();
+  const [session] = useState(() => props.session ?? OnlineSession.instance);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const readySent = useRef(false);
+  const gameShown = useRef(false);
+  const shown = useRef(true);
+  /** Set once the user has left the room from here, so that it is not left twice. */
+  const left = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+
+  function changed(): void {
+    if (session.connected && !readySent.current) {
+      readySent.current = true;
+      // An error left over from an earlier request does not answer this one.
+      session.error = null;
+      latest.current.onReady(session);
+    }
+    if (!gameShown.current && session.game !== null && session.status !== "lobby") {
+      gameShown.current = true;
+      requestAnimationFrame(() => {
+        if (!shown.current) return;
+        const screen = navigation.push(<GameScreen session={session} onClose={() => screen.close()} />, {
+          onClosed: () => {
+            if (shown.current) latest.current.onClose();
+          },
+        });
+      });
+    }
+    if (shown.current) redraw(0);
+  }
+  const latestChanged = useRef(changed);
+  latestChanged.current = changed;
+
+  useEffect(() => {
+    shown.current = true;
+    const watcher = () => latestChanged.current();
+    session.addWatcher(watcher);
+    watcher();
+    return () => {
+      shown.current = false;
+      session.removeWatcher(watcher);
+      // Gone by the system's back action while still waiting: give up the place in the room,
+      // so that nobody is paired with a player who is no longer looking. (After a match the
+      // game screen has decided already.)
+      if (!gameShown.current && !left.current) {
+        left.current = true;
+        session.leave();
+      }
+    };
+  }, [session]);
+
+  function back(): void {
+    left.current = true;
+    session.leave();
+    props.onClose();
+  }
+
+  let content;
+  if (!session.connected) {
+    content = (
+      <>
+        <Spinner />
+        <p class="lobby-text">Conectando con el servidor…</p>
+      </>
+    );
+  } else if (session.error !== null) {
+    content = <p class="lobby-error">{session.error}</p>;
+  } else if (session.room === null) {
+    content = <Spinner label="Esperando al servidor" />;
+  } else if (session.isPublic) {
+    content = (
+      <>
+        <Spinner />
+        <p class="lobby-text">{`Buscando rival… (${session.onlineCount} conectados)`}</p>
+        <p class="lobby-dim">Si no aparece nadie en 30 s juegas contra un bot.</p>
+      </>
+    );
+  } else {
+    content = (
+      <>
+        <p class="lobby-text">Pásale este código a tu amigo:</p>
+        <p class="lobby-code">{session.code ?? ""}</p>
+        <button type="button" class="btn-outlined lobby-bot" onClick={() => session.addBot()}>
+          Jugar contra un bot
+        </button>
+      </>
+    );
+  }
+
+  return (
+    <>
+      <header class="top-bar">
+        <button type="button" class="btn-icon" aria-label="Volver" title="Volver" onClick={back}>
+          <BackIcon />
+        </button>
+        <h1>Online</h1>
+      </header>
+      <main class="lobby">
+        <div class="lobby-column" aria-live="polite">
+          {session.outdated && (
+            <p class="lobby-outdated">Hay una versión nueva de la app. Actualízala para jugar online.</p>
+          )}
+          {content}
+        </div>
+      </main>
+    </>
+  );
+}
