@@ -6,6 +6,11 @@
  * own, the players in a few processes of their own. Every phase is bounded in time; the run stops by itself.
  *
  *   npx tsx bench/server.ts
+ *
+ * To profile a server, hand its process extra Node.js flags (they are not allowed in NODE_OPTIONS),
+ * and name the one server to run, if only one is wanted ("game" or "echo"):
+ *
+ *   SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npx tsx bench/server.ts game
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { monitorEventLoopDelay, performance as perf } from "node:perf_hooks";
@@ -89,7 +94,7 @@ class ServerChild {
 
   static async start(kind: Kind): Promise<ServerChild> {
     const child = fork(HERE, ["serve", kind], {
-      execArgv: [...process.execArgv, "--expose-gc"],
+      execArgv: [...process.execArgv, "--expose-gc", ...(process.env.SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean)],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     const { port } = await new Promise<{ port: number }>((resolve, reject) => {
@@ -114,9 +119,12 @@ class ServerChild {
     return this.ask("report");
   }
 
-  stop(): void {
+  /** Asks the server to exit and waits until it has (a profile, if asked for, is written then). */
+  stop(): Promise<void> {
+    const exited = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
     this.child.send({ cmd: "exit" });
-    setTimeout(() => this.child.kill("SIGKILL"), 2000).unref();
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 10_000);
+    return exited.finally(() => clearTimeout(timer));
   }
 }
 
@@ -419,7 +427,7 @@ async function measure(kind: Kind, sample: string | null): Promise<Figures> {
       sample: loaded.find((r) => r.sample !== null)?.sample ?? null,
     };
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 
@@ -432,6 +440,14 @@ async function main(): Promise<void> {
 
   console.log(`Game server load: ${ROOMS} rooms (${2 * ROOMS} sockets, ${ROOMS} moves in flight), `);
   console.log(`${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured; ${IDLE_CONNECTIONS} idle connections`);
+  const only = process.argv[2];
+  if (only === "game" || only === "echo") {
+    // One server alone, for profiling: its own figures, no ratios.
+    const alone = await measure(only, null);
+    for (const [name, value] of Object.entries(alone)) if (name !== "sample") console.log(`  ${only} ${name}: ${value}`);
+    clearTimeout(deadline);
+    return;
+  }
   const game = await measure("game", null);
   const echo = await measure("echo", game.sample);
 
