@@ -40,9 +40,18 @@ export default defineConfig({
     trace: "retain-on-failure",
     launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" },
   },
+  // The game server, as `npm start` runs it: the built app and the WebSocket on one origin, with
+  // short waits so that the online tests need not sit out the real ones.
   webServer: {
-    command: `npm run build -w brivanta && npm exec -w brivanta -- vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
-    url: baseURL,
+    command: "npm run build -w brivanta && tsx server/src/main.ts",
+    url: `${baseURL}/healthz`,
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      QUICK_BOT_AFTER_MS: "2000",
+      BOT_MOVE_MS: "150",
+      RECONNECT_GRACE_MS: "30000",
+    },
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: "ignore",
