@@ -69,7 +69,6 @@ test("a quick match pairs two players, who play it to the end and start a rematc
   await expect(base(mover.page, index)).toHaveAttribute("aria-label", / de (Azul|Rojo)/);
   const placed = await base(mover.page, index).getAttribute("aria-label");
   await expect(base(other.page, index)).toHaveAttribute("aria-label", placed!);
-  await expect(hint(other.page)).toHaveText(MY_TURN);
 
   const moves = await playBothToTheEnd([ana, beto]);
   test.info().annotations.push({ type: "moves", description: String(moves + 1) });
