@@ -7,12 +7,11 @@ import {
   ROOM_CODE_ALPHABET,
   ROOM_CODE_LENGTH,
   type ClientMessage,
-  type RoomMessage,
   type RoomStatus,
   type SeatJson,
   type ServerMessage,
 } from "brivanta_core/messages";
-import { gameViews, LogText } from "./frames";
+import { LogText, roomFrames } from "./frames";
 import { describe, type Log } from "./log";
 
 /** The strength of the server's own computer player. */
@@ -21,8 +20,8 @@ const BOT_LEVEL = 1;
 /** A connection as the rooms see it. */
 export interface Peer {
   send(message: ServerMessage): void;
-  /** Sends a message already written as text. */
-  sendFrame(frame: string): void;
+  /** Sends a message already written, as text or as the UTF-8 bytes of its text. */
+  sendFrame(frame: string | Buffer): void;
   /** Ends the connection; the peer reports its end through `Rooms.disconnected` as usual. */
   replace(): void;
 }
@@ -102,6 +101,17 @@ export class Room {
     for (const seat of this.seats) if (seat && "player" in seat) out.push(seat.player);
     return out;
   }
+}
+
+function seatJson(seat: Seat | null): SeatJson | null {
+  if (seat === null) return null;
+  if ("bot" in seat) return { name: BOT_NAME, connected: true };
+  return { name: seat.player.name, connected: seat.player.peer !== null };
+}
+
+/** The connection of a seated human, or null for an empty seat, the bot or a dropped player. */
+function listener(seat: Seat | null): Peer | null {
+  return seat !== null && "player" in seat ? seat.player.peer : null;
 }
 
 function pickBoard(): BoardDef {
@@ -462,26 +472,14 @@ export class Rooms {
    * The room message for each seat, as frame texts: everything but "you" and the rival's rack is
    * written once for both, and the log's text grows with the log instead of being rewritten.
    */
-  private roomFrames(room: Room): [string, string] {
-    const seat = (s: Seat | null): SeatJson | null =>
-      s === null
-        ? null
-        : "bot" in s
-          ? { name: BOT_NAME, connected: true }
-          : { name: s.player.name, connected: s.player.peer !== null };
-    const head: Omit<RoomMessage, "you" | "game" | "log"> = {
-      t: "room",
-      code: room.code,
-      public: room.isPublic,
-      status: room.status,
-      seats: [seat(room.seats[0]), seat(room.seats[1])],
-      wins: [room.wins[0], room.wins[1]],
-    };
-    const start = JSON.stringify(head).slice(0, -1);
-    const views = room.game ? gameViews(room.game) : ["null", "null"];
-    const log = room.logText.of(room.game);
-    const frame = (you: number) => `${start},"you":${you},"game":${views[you]},"log":${log}}`;
-    return [frame(0), frame(1)];
+  private roomFrames(room: Room): [Buffer, Buffer] {
+    const game = room.game;
+    const seats = [seatJson(room.seats[0]), seatJson(room.seats[1])] as const;
+    return roomFrames(
+      { code: room.code, isPublic: room.isPublic, status: room.status, seats, wins: room.wins },
+      game,
+      room.logText,
+    );
   }
 
   private sendRoomTo(room: Room, player: Player): void {
@@ -490,10 +488,12 @@ export class Rooms {
 
   /** Every seated, connected player gets the room as seen from their seat. */
   private sendRoom(room: Room): void {
-    const humans = room.humans().filter((p) => p.peer !== null);
-    if (humans.length === 0) return;
+    const a = listener(room.seats[0]);
+    const b = listener(room.seats[1]);
+    if (a === null && b === null) return;
     const frames = this.roomFrames(room);
-    for (const player of humans) player.peer!.sendFrame(frames[player.seat]!);
+    if (a !== null) a.sendFrame(frames[0]);
+    if (b !== null) b.sendFrame(frames[1]);
   }
 
   private error(player: Player, text: string): void {

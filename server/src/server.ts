@@ -62,6 +62,9 @@ const CLOSE = {
   replaced: [4000, "Sesión abierta en otra conexión"],
 } as const;
 
+/** Send options for a text frame given as its UTF-8 bytes. */
+const TEXT = { binary: false } as const;
+
 /** Pongs for a changed count are at least this far apart. */
 const PONG_MIN_GAP_MS = 1000;
 
@@ -173,11 +176,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       this.sendFrame(encode(message));
     }
 
-    sendFrame(frame: string): void {
+    sendFrame(frame: string | Buffer): void {
       const ws = this.ws;
       if (ws.readyState !== WebSocket.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED) return this.cut("slow-reader");
-      ws.send(frame);
+      // Bytes go out as a text frame, exactly as their text would.
+      if (typeof frame === "string") ws.send(frame);
+      else ws.send(frame, TEXT);
       if (ws.bufferedAmount > MAX_BUFFERED) this.cut("slow-reader");
     }
 
