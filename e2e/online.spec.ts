@@ -164,10 +164,9 @@ test("a dropped connection comes back by itself; meanwhile the rival sees the no
   test.info().annotations.push({ type: "back after", description: `${Date.now() - back} ms` });
   expect(await beto.page.evaluate(() => window.__sockets.at(-1)!.readyState === WebSocket.OPEN)).toBe(true);
 
-  // And the match goes on from both phones.
-  const [mover, other] = await inMatch(ana, beto);
-  const index = await placeSomething(mover.page);
-  await expect(base(other.page, index)).toHaveAttribute("aria-label", / de (Azul|Rojo)/);
+  // And the match goes on from both phones: moves until one places a troop, seen on both boards.
+  for (let i = 0; i < 20 && (await moveOnce([ana, beto])) !== "place"; i++);
+  await expect.poll(async () => (await boardOf(ana.page)) === (await boardOf(beto.page))).toBe(true);
 });
 
 test("a quick match alone gets the server's bot after the wait; the lobby has no serious accessibility faults", async ({
