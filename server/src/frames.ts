@@ -6,9 +6,17 @@ import type { RoomStatus, SeatJson } from "brivanta_core/messages";
 // what both seats share is written once and copied into each seat's frame, and the log's bytes
 // grow with the log. Tests compare the results with `JSON.stringify` of the plain forms.
 
-/** A byte buffer written from its start again for each message, growing when it must. */
+/** Texts up to this long are copied byte by byte; longer ones by `Buffer.write`, which costs more to call. */
+const SHORT_TEXT = 24;
+
+/**
+ * Bytes written one after another into a buffer that grows when it must. `Frames` hand out what
+ * they write as views of large shared slabs (fresh buffers cost far more to make than to fill).
+ */
 class Bytes {
   buf: Buffer;
+  /** Where the bytes being written begin, and where the next one goes. */
+  start = 0;
   at = 0;
 
   constructor(size: number) {
@@ -18,28 +26,60 @@ class Bytes {
   /** Makes room for `n` more bytes and returns the buffer to write them into. */
   reserve(n: number): Buffer {
     if (this.at + n > this.buf.length) {
-      const bigger = Buffer.allocUnsafe(Math.max(2 * this.buf.length, this.at + n));
-      this.buf.copy(bigger, 0, 0, this.at);
+      const used = this.at - this.start;
+      const bigger = Buffer.allocUnsafeSlow(Math.max(this.buf.length, 2 * (used + n)));
+      this.buf.copy(bigger, 0, this.start, this.at);
       this.buf = bigger;
+      this.start = 0;
+      this.at = used;
     }
     return this.buf;
   }
 
   /** Text made only of ASCII characters (keys, digits, brackets), one byte each. */
   ascii(text: string): void {
-    this.reserve(text.length);
-    this.at += this.buf.write(text, this.at, "latin1");
+    const n = text.length;
+    const buf = this.reserve(n);
+    if (n > SHORT_TEXT) {
+      this.at += buf.write(text, this.at, "latin1");
+      return;
+    }
+    let at = this.at;
+    for (let i = 0; i < n; i++) buf[at++] = text.charCodeAt(i);
+    this.at = at;
   }
 
   /** Any text, as UTF-8. */
   utf8(text: string): void {
-    this.reserve(3 * text.length);
-    this.at += this.buf.write(text, this.at, "utf8");
+    const n = text.length;
+    const buf = this.reserve(3 * n);
+    if (n > SHORT_TEXT) {
+      this.at += buf.write(text, this.at, "utf8");
+      return;
+    }
+    let at = this.at;
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) {
+        // Everything before is ASCII, so no pair of surrogates is split here.
+        this.at = at + buf.write(text.slice(i), at, "utf8");
+        return;
+      }
+      buf[at++] = c;
+    }
+    this.at = at;
   }
 
   copy(from: Buffer, start: number, end: number): void {
     this.reserve(end - start);
     this.at += from.copy(this.buf, this.at, start, end);
+  }
+
+  /** The bytes written since the last `take`, as a view that stays valid. */
+  take(): Buffer {
+    const out = this.buf.subarray(this.start, this.at);
+    this.start = this.at;
+    return out;
   }
 }
 
@@ -52,16 +92,14 @@ const BRACKET_OPEN = 0x5b;
 const BRACKET_CLOSE = 0x5d;
 const COMMA = 0x2c;
 const DIGIT_0 = 0x30;
-/** `{"o":0,"t":0}`: the owner's digit is at 5, the troop's at 11. */
-const PIECE_BYTES = Buffer.from('{"o":0,"t":0}', "latin1");
-const OWNER_AT = 5;
-const TROOP_AT = 11;
+/** The length of `{"o":0,"t":0}`. */
+const PIECE_LENGTH = 13;
 
 /** The piles, the bulk of a view, byte by byte: one-digit owners and troops, as always. */
 function writeStacks(out: Bytes, stacks: readonly (readonly Piece[])[]): void {
   let pieces = 0;
   for (let i = 0; i < stacks.length; i++) pieces += stacks[i]!.length;
-  const buf = out.reserve(2 + 3 * stacks.length + (PIECE_BYTES.length + 1) * pieces);
+  const buf = out.reserve(2 + 3 * stacks.length + (PIECE_LENGTH + 1) * pieces);
   const start = out.at;
   let at = start;
   buf[at++] = BRACKET_OPEN;
@@ -80,10 +118,21 @@ function writeStacks(out: Bytes, stacks: readonly (readonly Piece[])[]): void {
         return;
       }
       if (k > 0) buf[at++] = COMMA;
-      for (let b = 0; b < PIECE_BYTES.length; b++) buf[at + b] = PIECE_BYTES[b]!;
-      buf[at + OWNER_AT] = DIGIT_0 + owner;
-      buf[at + TROOP_AT] = DIGIT_0 + troop;
-      at += PIECE_BYTES.length;
+      // {"o":0,"t":0}
+      buf[at] = 0x7b;
+      buf[at + 1] = 0x22;
+      buf[at + 2] = 0x6f;
+      buf[at + 3] = 0x22;
+      buf[at + 4] = 0x3a;
+      buf[at + 5] = DIGIT_0 + owner;
+      buf[at + 6] = COMMA;
+      buf[at + 7] = 0x22;
+      buf[at + 8] = 0x74;
+      buf[at + 9] = 0x22;
+      buf[at + 10] = 0x3a;
+      buf[at + 11] = DIGIT_0 + troop;
+      buf[at + 12] = 0x7d;
+      at += PIECE_LENGTH;
     }
     buf[at++] = BRACKET_CLOSE;
   }
@@ -231,46 +280,39 @@ function seatText(seat: SeatJson | null): string {
   return seat === null ? "null" : `{"name":${JSON.stringify(seat.name)},"connected":${seat.connected}}`;
 }
 
-/** Where the shared parts of both seats' frames are written, one room message at a time. */
-const shared = new Bytes(16 * 1024);
-
-/** One seat's frame: the shared bytes with its "you" digit and its racks in their places. */
-function seatFrame(you: number, racks: string, youAt: number, racksAt: number): Buffer {
-  const from = shared.buf;
-  const end = shared.at;
-  const frame = Buffer.allocUnsafe(end + 1 + racks.length);
-  from.copy(frame, 0, 0, youAt);
-  frame[youAt] = DIGIT_0 + you;
-  from.copy(frame, youAt + 1, youAt, racksAt);
-  const afterRacks = racksAt + 1 + frame.write(racks, racksAt + 1, "latin1");
-  from.copy(frame, afterRacks, racksAt, end);
-  return frame;
-}
+/** Where frames are written: slabs of this size, cut into the frames of many messages. */
+const SLAB = 128 * 1024;
+const frames = new Bytes(SLAB);
 
 /**
  * The room message for each seat as the bytes of its frame: the UTF-8 of what `JSON.stringify`
  * gives for `{ t: "room", code, public, status, seats, wins, you, game, log }`, with "game" the
- * seat's view of `game` (or null) and "log" its log, kept by `log`.
+ * seat's view of `game` (or null) and "log" its log, kept by `log`. Seat 0's frame is written, and
+ * seat 1's is copied from it with its own "you" and racks.
  */
 export function roomFrames(head: RoomHead, game: Game | null, log: LogText): [Buffer, Buffer] {
-  const out = shared;
-  out.at = 0;
+  const out = frames;
   out.utf8(
     `{"t":"room","code":${JSON.stringify(head.code)},"public":${head.isPublic}` +
       `,"status":${JSON.stringify(head.status)},"seats":[${seatText(head.seats[0])},${seatText(head.seats[1])}]` +
       `,"wins":[${num(head.wins[0])},${num(head.wins[1])}],"you":`,
   );
-  const youAt = out.at;
-  out.ascii(`,"game":`);
+  const youAt = out.at - out.start;
+  out.ascii(`0,"game":`);
   if (game === null) out.ascii("null");
   else writeBeforeRacks(out, game);
-  const racksAt = out.at;
+  const racksAt = out.at - out.start;
+  const racks0 = game === null ? "" : racksOf(game, 0);
+  out.ascii(racks0);
   if (game !== null) writeAfterRacks(out, game);
   out.ascii(`,"log":`);
   log.writeTo(out, game);
   out.ascii("}");
-  return [
-    seatFrame(0, game === null ? "" : racksOf(game, 0), youAt, racksAt),
-    seatFrame(1, game === null ? "" : racksOf(game, 1), youAt, racksAt),
-  ];
+  const first = out.take();
+
+  out.copy(first, 0, racksAt);
+  out.buf[out.start + youAt] = DIGIT_0 + 1;
+  out.ascii(game === null ? "" : racksOf(game, 1));
+  out.copy(first, racksAt + racks0.length, first.length);
+  return [first, out.take()];
 }
