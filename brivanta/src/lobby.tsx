@@ -54,7 +54,10 @@ export function OnlineLobby(props: OnlineLobbyProps) {
       session.error = null;
       latest.current.onReady(session);
     }
-    if (!gameShown.current && session.game !== null && session.status !== "lobby") {
+    // A finished match still held from an earlier visit (left by the system's back action) is
+    // not opened: the user has asked for a new one, and the server's answer replaces it.
+    const game = session.game;
+    if (!gameShown.current && game !== null && game.winner === null && session.status !== "lobby") {
       gameShown.current = true;
       requestAnimationFrame(() => {
         if (!shown.current) return;

@@ -221,6 +221,21 @@ describe("OnlineLobby", () => {
     expect(gameScreens.opened).toBe(1);
   });
 
+  test("a finished match left over from an earlier visit is not opened; the next match is", async () => {
+    const over = new Game(boardById("cuarto"), 0);
+    over.winner = 1;
+    session.connected = true;
+    session.room = { t: "room", public: false, status: "playing", code: "AB3D", seats };
+    session.game = over;
+    await openLobby();
+    expect(navigation.screens).toHaveLength(1);
+    serverSays({ room: { public: false, status: "lobby", code: "CD4E", seats: [seats[0], null] }, game: null });
+    expect(rows()[1]).toBe("lobby-code: CD4E");
+    serverSays({ room: { public: false, status: "playing", code: "CD4E", seats }, game: new Game(boardById("cuarto"), 0) });
+    await settle();
+    expect(navigation.screens).toHaveLength(2);
+  });
+
   test.each([
     ["its close button", () => fireEvent.click(screen.getByRole("button", { name: "Cerrar partida" }))],
     ["the system back action", () => history.back()],
