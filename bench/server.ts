@@ -2,13 +2,15 @@
  * Game server load benchmark, on loopback only. Simulated players in many private rooms play
  * whole matches (and rematches) as fast as the server answers; then 10,000 idle players connect.
  * The same players, at the same concurrency, then run against a bare `ws` echo server, and our
- * figures are printed with their ratios to the echo's. Each server runs in a child process of its
- * own, the players in a few processes of their own. Every phase is bounded in time; the run stops by itself.
+ * figures are printed with their ratios to the echo's; and against a bare `ws` relay that answers
+ * each move with a room frame to both players, the game's own traffic without the game. Each server
+ * runs in a child process of its own, the players in a few processes of their own. Every phase is
+ * bounded in time; the run stops by itself.
  *
  *   npx tsx bench/server.ts
  *
  * To profile a server, hand its process extra Node.js flags (they are not allowed in NODE_OPTIONS),
- * and name the one server to run, if only one is wanted ("game" or "echo"):
+ * and name the one server to run, if only one is wanted ("game", "echo" or "relay"):
  *
  *   SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npx tsx bench/server.ts game
  */
@@ -30,7 +32,12 @@ const RUN_LIMIT_MS = 240_000;
 
 const HERE = fileURLToPath(import.meta.url);
 
-type Kind = "game" | "echo";
+/**
+ * "relay" is a second reference beside the echo: a bare `ws` server that answers each frame with
+ * a room frame taken from the game (written once, as bytes) to both players of the pair, so that it
+ * does the game's input and output per move with no work of its own.
+ */
+type Kind = "game" | "echo" | "relay";
 
 // ---------------------------------------------------------------- server processes
 
@@ -58,6 +65,26 @@ async function serveInChild(kind: Kind): Promise<void> {
       messageBurst: 1_000_000,
     });
     port = server.port;
+  } else if (kind === "relay") {
+    const frame = Buffer.from(process.env.RELAY_FRAME ?? "{}");
+    const pairs = new Map<string, WebSocket[]>();
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    wss.on("connection", (ws) => {
+      // The first frame names the pair; every later one is answered to both of it.
+      let mates: WebSocket[] | null = null;
+      ws.on("message", (data) => {
+        if (mates === null) {
+          const key = data.toString();
+          mates = pairs.get(key) ?? [];
+          pairs.set(key, mates);
+          mates.push(ws);
+          return;
+        }
+        for (const mate of mates) mate.send(frame, { binary: false });
+      });
+    });
+    await new Promise((resolve) => wss.once("listening", resolve));
+    port = (wss.address() as { port: number }).port;
   } else {
     const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
     wss.on("connection", (ws) => ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary })));
@@ -92,8 +119,9 @@ class ServerChild {
     readonly port: number,
   ) {}
 
-  static async start(kind: Kind): Promise<ServerChild> {
+  static async start(kind: Kind, sample: string | null): Promise<ServerChild> {
     const child = fork(HERE, ["serve", kind], {
+      env: { ...process.env, RELAY_FRAME: sample ?? "{}" },
       execArgv: [...process.execArgv, "--expose-gc", ...(process.env.SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean)],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
@@ -184,7 +212,7 @@ function clientId(seed: number, n: number): string {
 /** The move the receiver of a room frame plays, or null when it is not its turn. */
 function choose(text: string, rng: Random): { move: string | null; room: RoomMessage } {
   const room = JSON.parse(text) as RoomMessage;
-  if (room.game === null || room.game.winner !== null || room.game.turn !== room.you) return { move: null, room };
+  if (room.game == null || room.game.winner !== null || room.game.turn !== room.you) return { move: null, room };
   const moves = Game.fromJson(room.game).legalMoves();
   return { move: JSON.stringify({ t: "move", move: moves[rng.nextInt(moves.length)]!.toJson() }), room };
 }
@@ -215,6 +243,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   }
 
   const done: Promise<void>[] = [];
+  let pairNo = 0;
   for (const [a, b] of pairs) {
     if (job.kind === "game") {
       done.push(
@@ -254,6 +283,46 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
           // Watch for the start, then go.
           a.send('{"t":"create","board":"random"}');
           nextFrame(a, "room").then((lobby) => b.send(JSON.stringify({ t: "join", code: lobby.code })));
+        }),
+      );
+    } else if (job.kind === "relay") {
+      done.push(
+        new Promise<void>((resolve) => {
+          // As in a match: the mover sends, both players get the room frame, and the other moves
+          // on getting its own; each decodes what it gets as a player would.
+          const frame = JSON.stringify({ t: "move", move: { type: "place", troop: 3, node: 12 } });
+          const sentAt = new Map<WebSocket, number>();
+          const turn = (ws: WebSocket) => {
+            sentAt.set(ws, performance.now());
+            ws.send(frame);
+          };
+          const onFrame = (ws: WebSocket, data: Buffer) => {
+            const text = data.toString();
+            if (measuring) {
+              frames++;
+              frameChars += text.length;
+            }
+            const t0 = sentAt.get(ws);
+            if (t0 !== undefined) {
+              sentAt.delete(ws);
+              if (measuring) {
+                rtts.push(performance.now() - t0);
+                moves++;
+              }
+              JSON.parse(text);
+              return;
+            }
+            if (!running) return resolve();
+            choose(text.replace('"you":0', '"you":1').replace(/"turn":\d/, '"turn":1'), rng);
+            turn(ws);
+          };
+          a.on("message", (data: Buffer) => onFrame(a, data));
+          b.on("message", (data: Buffer) => onFrame(b, data));
+          const key = `pair:${job.seed}:${pairNo++}`;
+          a.send(key);
+          b.send(key);
+          // Both are paired long before the warm-up ends.
+          setTimeout(() => turn(a), 200);
         }),
       );
     } else {
@@ -369,7 +438,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function measure(kind: Kind, sample: string | null): Promise<Figures> {
-  const server = await ServerChild.start(kind);
+  const server = await ServerChild.start(kind, sample);
   try {
     const url = `ws://127.0.0.1:${server.port}/ws`;
 
@@ -399,6 +468,19 @@ async function measure(kind: Kind, sample: string | null): Promise<Figures> {
     const frames = loaded.reduce((n, r) => n + r.frames, 0);
     const frameChars = loaded.reduce((n, r) => n + r.frameChars, 0);
 
+    const figures = {
+      movesPerSecond: moves / (MEASURE_MS / 1000),
+      p50Ms: percentile(rtts, 50),
+      p99Ms: percentile(rtts, 99),
+      delayP99Ms,
+      busy,
+      bytesPerIdle: NaN,
+      framesPerMove: frames / moves,
+      charsPerFrame: frameChars / frames,
+      sample: loaded.find((r) => r.sample !== null)?.sample ?? null,
+    };
+    if (kind === "relay") return figures;
+
     // Idle: IDLE_CONNECTIONS players connected and doing nothing.
     const before = (await server.report()).memory;
     const idlers = Array.from({ length: WORKERS }, (_, w) =>
@@ -415,17 +497,7 @@ async function measure(kind: Kind, sample: string | null): Promise<Figures> {
     await withLimit(Promise.all(idlers.map((w) => waitFor(w, (m) => m.closed === true))), "closing");
     for (const w of idlers) w.kill();
 
-    return {
-      movesPerSecond: moves / (MEASURE_MS / 1000),
-      p50Ms: percentile(rtts, 50),
-      p99Ms: percentile(rtts, 99),
-      delayP99Ms,
-      busy,
-      bytesPerIdle: (after - before) / idle,
-      framesPerMove: frames / moves,
-      charsPerFrame: frameChars / frames,
-      sample: loaded.find((r) => r.sample !== null)?.sample ?? null,
-    };
+    return { ...figures, bytesPerIdle: (after - before) / idle };
   } finally {
     await server.stop();
   }
@@ -441,7 +513,7 @@ async function main(): Promise<void> {
   console.log(`Game server load: ${ROOMS} rooms (${2 * ROOMS} sockets, ${ROOMS} moves in flight), `);
   console.log(`${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured; ${IDLE_CONNECTIONS} idle connections`);
   const only = process.argv[2];
-  if (only === "game" || only === "echo") {
+  if (only === "game" || only === "echo" || only === "relay") {
     // One server alone, for profiling: its own figures, no ratios.
     const alone = await measure(only, null);
     for (const [name, value] of Object.entries(alone)) if (name !== "sample") console.log(`  ${only} ${name}: ${value}`);
@@ -450,6 +522,7 @@ async function main(): Promise<void> {
   }
   const game = await measure("game", null);
   const echo = await measure("echo", game.sample);
+  const relay = await measure("relay", game.sample);
 
   const row = (name: string, ours: number, theirs: number, unit: string, digits = 2) =>
     console.log(
@@ -464,6 +537,17 @@ async function main(): Promise<void> {
   row("characters per frame", game.charsPerFrame, echo.charsPerFrame, "", 0);
   row("server event loop busy", 100 * game.busy, 100 * echo.busy, "%", 0);
   row("memory per idle connection", game.bytesPerIdle / 1024, echo.bytesPerIdle / 1024, "KiB");
+  console.log("  beside it, a bare ws relay: one frame in, a room frame of the game out to both players");
+  const versus = (name: string, ours: number, theirs: number, unit: string) =>
+    console.log(
+      `  ${name.padEnd(34)} ${ours.toFixed(2).padStart(10)} ${unit.padEnd(6)}` +
+        ` relay ${theirs.toFixed(2).padStart(9)}   ratio ${(ours / theirs).toFixed(2)}`,
+    );
+  versus("moves (round trips) per second", game.movesPerSecond, relay.movesPerSecond, "/s");
+  versus("move -> room round trip, p50", game.p50Ms, relay.p50Ms, "ms");
+  versus("move -> room round trip, p99", game.p99Ms, relay.p99Ms, "ms");
+  versus("frames sent per move", game.framesPerMove, relay.framesPerMove, "");
+  versus("server event loop busy", 100 * game.busy, 100 * relay.busy, "%");
   const throughputOk = game.movesPerSecond >= 0.6 * echo.movesPerSecond;
   const tailOk = game.p99Ms <= 1.5 * echo.p99Ms;
   console.log(
