@@ -234,6 +234,20 @@ describe("private rooms", () => {
 });
 
 describe("moves", () => {
+  test("room frames, written as bytes, arrive as text frames like every other", async () => {
+    const server = await serve();
+    const { a, b, roomA } = await privateMatch(server.wsUrl);
+    const binary: boolean[] = [];
+    for (const client of [a, b]) client.ws.on("message", (_data, isBinary) => binary.push(isBinary));
+    const mover = roomA.game!.turn === roomA.you ? a : b;
+    mover.send({ t: "move", move: { type: "draw" } });
+    await a.expect("room");
+    await b.expect("room");
+    mover.send({ t: "move", move: { type: "draw" } });
+    await mover.expectError(texts.notYourTurn);
+    expect(binary).toEqual([false, false, false]);
+  });
+
   test("legal, illegal, out-of-turn and late moves", async () => {
     const server = await serve();
     const { a, b, roomA, roomB } = await privateMatch(server.wsUrl);
