@@ -113,6 +113,9 @@ async function serveInChild(kind: Kind): Promise<void> {
   process.send!({ port });
 }
 
+/** Node.js flags for the server processes only, from SERVER_NODE_ARGS (to profile them, say). */
+const extraServerArgs = (process.env.SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+
 class ServerChild {
   private constructor(
     private readonly child: ChildProcess,
@@ -122,7 +125,7 @@ class ServerChild {
   static async start(kind: Kind, sample: string | null): Promise<ServerChild> {
     const child = fork(HERE, ["serve", kind], {
       env: { ...process.env, RELAY_FRAME: sample ?? "{}" },
-      execArgv: [...process.execArgv, "--expose-gc", ...(process.env.SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean)],
+      execArgv: [...process.execArgv, "--expose-gc", ...extraServerArgs],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     const { port } = await new Promise<{ port: number }>((resolve, reject) => {
@@ -516,7 +519,9 @@ async function main(): Promise<void> {
   if (only === "game" || only === "echo" || only === "relay") {
     // One server alone, for profiling: its own figures, no ratios.
     const alone = await measure(only, null);
-    for (const [name, value] of Object.entries(alone)) if (name !== "sample") console.log(`  ${only} ${name}: ${value}`);
+    for (const [name, value] of Object.entries(alone)) {
+      if (name !== "sample") console.log(`  ${only} ${name}: ${value}`);
+    }
     clearTimeout(deadline);
     return;
   }

@@ -6,7 +6,7 @@ import type { RoomStatus, SeatJson } from "brivanta_core/messages";
 // what both seats share is written once and copied into each seat's frame, and the log's bytes
 // grow with the log. Tests compare the results with `JSON.stringify` of the plain forms.
 
-/** Texts up to this long are copied byte by byte; longer ones by `Buffer.write`, which costs more to call. */
+/** Texts up to this long are copied byte by byte, cheaper than a call to `Buffer.write`; longer ones go through it. */
 const SHORT_TEXT = 24;
 
 /**

@@ -469,8 +469,8 @@ export class Rooms {
   // Messages
 
   /**
-   * The room message for each seat, as frame texts: everything but "you" and the rival's rack is
-   * written once for both, and the log's text grows with the log instead of being rewritten.
+   * The room message for each seat, as the bytes of its frame: everything but "you" and the rival's
+   * rack is written once for both, and the log's bytes grow with the log instead of being rewritten.
    */
   private roomFrames(room: Room): [Buffer, Buffer] {
     const game = room.game;

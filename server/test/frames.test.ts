@@ -68,7 +68,7 @@ function expectBytesOf(frame: Buffer, text: string): void {
   if (!frame.equals(Buffer.from(text, "utf8"))) expect(frame.toString("utf8")).toBe(text);
 }
 
-test("room frames are exactly the bytes of JSON.stringify of the room message, for either seat, as matches go on", () => {
+test("room frames are the bytes of JSON.stringify of the room message, for either seat, as matches go on", () => {
   fc.assert(
     fc.property(
       fc.array(head, { minLength: 2, maxLength: 2 }),
