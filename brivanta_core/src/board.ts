@@ -55,10 +55,30 @@ export class Region {
 
 export type Link = readonly [number, number];
 
+/**
+ * A board of at most 32 bases as bit masks (bit i for base i), for the rules' and the bot's hot
+ * paths. Built once per board; internal to the package.
+ */
+export interface BoardBits {
+  /** Number of bases. */
+  readonly n: number;
+  /** The neighbours of each base. */
+  readonly adj: Int32Array;
+  /** Each player's headquarters. */
+  readonly hq: readonly [number, number];
+  /** The neighbours of each player's headquarters. */
+  readonly hqAdj: readonly [number, number];
+  /** The four corners of each zone, in the board's zone order. */
+  readonly zones: Int32Array;
+  /** Per player, the vertical distance of each base from that player's headquarters. */
+  readonly yFromHq: readonly [Float64Array, Float64Array];
+}
+
 /** An immutable board definition, shared by every match played on it. */
 export class BoardDef {
   readonly adj: readonly (readonly number[])[];
   private readonly hqs: readonly [number, number];
+  private readonly bits: BoardBits | null;
 
   constructor(
     readonly id: string,
@@ -78,12 +98,59 @@ export class BoardDef {
       nodes.findIndex((n) => n.kind === BaseKind.hq0),
       nodes.findIndex((n) => n.kind === BaseKind.hq1),
     ];
+    this.bits = buildBits(nodes, adj, regions, this.hqs);
   }
 
   /** Index of the headquarters of `player` (player 0 for 0, player 1 for anything else); -1 if absent. */
   hq(player: number): number {
     return this.hqs[player === 0 ? 0 : 1];
   }
+}
+
+/** The bit masks of `board`, or null when it has more than 32 bases or lacks a headquarters. */
+export function boardBits(board: BoardDef): BoardBits | null {
+  return board["bits"];
+}
+
+/** The number of bits set in a 32-bit mask. */
+export function bitCount(x: number): number {
+  x = x - ((x >>> 1) & 0x55555555);
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
+
+function buildBits(
+  nodes: readonly BaseNode[],
+  adj: readonly (readonly number[])[],
+  regions: readonly Region[],
+  hqs: readonly [number, number],
+): BoardBits | null {
+  const n = nodes.length;
+  if (n > 32 || hqs[0] < 0 || hqs[1] < 0) return null;
+  const adjBits = new Int32Array(n);
+  for (let i = 0; i < n; i++) for (const m of adj[i]!) adjBits[i] |= 1 << m;
+  const zones = new Int32Array(regions.length);
+  for (let z = 0; z < regions.length; z++) {
+    for (const c of regions[z]!.nodes) {
+      if (c < 0 || c >= n) return null;
+      zones[z] |= 1 << c;
+    }
+    if (regions[z]!.nodes.length !== 4 || bitCount(zones[z]!) !== 4) return null;
+  }
+  const yFrom = (h: number): Float64Array => {
+    const y = nodes[h]!.y;
+    const out = new Float64Array(n);
+    for (let i = 0; i < n; i++) out[i] = Math.abs(nodes[i]!.y - y);
+    return out;
+  };
+  return {
+    n,
+    adj: adjBits,
+    hq: [hqs[0], hqs[1]],
+    hqAdj: [adjBits[hqs[0]]!, adjBits[hqs[1]]!],
+    zones,
+    yFromHq: [yFrom(hqs[0]), yFrom(hqs[1])],
+  };
 }
 
 type Coord = readonly [number, number];

@@ -1,4 +1,4 @@
-import { BaseKind, boardById, type BoardDef } from "./board";
+import { BaseKind, boardBits, boardById, type BoardBits, type BoardDef } from "./board";
 import { Random, type Rng } from "./random";
 
 /** The eight kinds of troop, in their fixed order. Members compare by identity. */
@@ -172,6 +172,13 @@ const NO_NODES: readonly number[] = Object.freeze([]);
 
 export const playerNames: readonly string[] = ["Azul", "Rojo"];
 
+const drawText: readonly string[] = playerNames.map((name) => `${name} roba`);
+
+/** The robot's texts, made once per victim and troop. */
+const robotText: readonly (readonly string[])[] = playerNames.map((name) =>
+  Troop.values.map((t) => `Robot descarta ${t.title} de ${name}`),
+);
+
 /** The placement texts, made once per player and troop: placing is the commonest event. */
 const placedText: readonly (readonly string[])[] = playerNames.map((name) =>
   Troop.values.map((t) => `${name} coloca ${t.title}`),
@@ -201,6 +208,21 @@ let mark = new Uint32Array(64);
 let near = new Uint32Array(64);
 let order = new Int32Array(64);
 let work = new Int32Array(64);
+
+/* Scratch masks of the last `scanTargets` (bit i for base i): the player's network and the bases
+   connected to it, the bases topped by the player and the empty ones, and per troop index the
+   rival-topped bases that troop may cover. */
+let scanNear = 0;
+let scanOwn = 0;
+let scanEmpty = 0;
+const scanCover = new Int32Array(8);
+
+/** Bits of `Game.changed`: the lists that the rules changed, per player. */
+const RACK: readonly number[] = [1, 2];
+const RESERVE: readonly number[] = [4, 8];
+const DISCARD: readonly number[] = [16, 32];
+const CLAIMS = 64;
+const ALL_LISTS = 127;
 
 /** The state that the next constructed `Game` copies instead of dealing, or null to deal. */
 let copying: Game | null = null;
@@ -235,6 +257,14 @@ export class Game {
    * the two changes a pile through the rules, which first gives it a pile of its own.
    */
   private ownPiles: number;
+  /* For copies refilled by `copyFrom`: which lists the rules changed since the last refill (bits
+     of `RACK`, `RESERVE`, `DISCARD`, `CLAIMS`) and which piles it replaced, which state it was refilled from and at which
+     `version` of that state. `version` counts the changes made through the rules and refills. */
+  private changed = ALL_LISTS;
+  private changedPiles = -1;
+  private version = 0;
+  private copiedFrom: Game | null = null;
+  private copiedVersion = -1;
 
   /** A new match on `board` with `first` to move; `rng` (for tests and tools) defaults to an unpredictable one. */
   constructor(board: BoardDef, first: number, rng?: Rng) {
@@ -324,12 +354,69 @@ export class Game {
     }
   }
 
+  /**
+   * Makes this state what `clone(rng)` of `source` would give, reusing this state's own lists.
+   * Both states must be on the same board; this state must be a copy that nobody else holds.
+   */
+  private copyFrom(source: Game, rng: Rng): void {
+    this.rng = rng;
+    // Refilled from the same, unchanged state, only what the rules changed here differs.
+    const again = this.copiedFrom === source && this.copiedVersion === source.version;
+    const changed = again ? this.changed : ALL_LISTS;
+    const piles = source.stacks;
+    const stacks = this.stacks;
+    if (piles.length <= 32) {
+      if (again) {
+        for (let rest = this.changedPiles; rest !== 0; rest &= rest - 1) {
+          const i = 31 - Math.clz32(rest & -rest);
+          stacks[i] = piles[i]!;
+        }
+      } else {
+        for (let i = 0; i < piles.length; i++) if (stacks[i] !== piles[i]) stacks[i] = piles[i]!;
+        while (stacks.length > piles.length) stacks.pop();
+      }
+      source.ownPiles = 0;
+    } else {
+      for (let i = 0; i < piles.length; i++) stacks[i] = piles[i]!.slice();
+      while (stacks.length > piles.length) stacks.pop();
+    }
+    this.ownPiles = 0;
+    if (changed & RACK[0]!) copyList(this.racks[0], source.racks[0]);
+    if (changed & RACK[1]!) copyList(this.racks[1], source.racks[1]);
+    if (changed & RESERVE[0]!) copyList(this.reserves[0], source.reserves[0]);
+    if (changed & RESERVE[1]!) copyList(this.reserves[1], source.reserves[1]);
+    if (changed & DISCARD[0]!) copyList(this.discards[0], source.discards[0]);
+    if (changed & DISCARD[1]!) copyList(this.discards[1], source.discards[1]);
+    this.medals[0] = source.medals[0];
+    this.medals[1] = source.medals[1];
+    if (changed & CLAIMS && (this.claimedZones.size > 0 || source.claimedZones.size > 0)) {
+      this.claimedZones.clear();
+      for (const z of source.claimedZones) this.claimedZones.add(z);
+      this.claimed.clear();
+      for (const [z, p] of source.claimed) this.claimed.set(z, p);
+    }
+    this.turn = source.turn;
+    this.winner = source.winner;
+    this.endReason = "";
+    this.pending = source.pending;
+    copyList(this.pendingNodes, source.pendingNodes);
+    this.lastNode = source.lastNode;
+    while (this.log.length > 0) this.log.pop();
+    while (this.effectQueue.length > 0) this.effectQueue.pop();
+    this.changed = 0;
+    this.changedPiles = 0;
+    this.version++;
+    this.copiedFrom = source;
+    this.copiedVersion = source.version;
+  }
+
   /** The pile of `node`, made this state's own first if it is shared with a copy. */
   private pileToChange(node: number): Piece[] {
     const bit = node < 32 ? 1 << node : 0;
     if (bit !== 0 && (this.ownPiles & bit) === 0) {
       this.stacks[node] = this.stacks[node]!.slice();
       this.ownPiles |= bit;
+      this.changedPiles |= bit;
     }
     return this.stacks[node]!;
   }
@@ -419,10 +506,79 @@ export class Game {
     return troop === Troop.paraca || this.connected(node);
   }
 
+  /**
+   * For a board that fits the bit masks, fills the scratch masks of `player` and returns the
+   * board's masks; returns null (and fills nothing) otherwise.
+   */
+  private scanTargets(player: number): BoardBits | null {
+    const bits = boardBits(this.board);
+    const stacks = this.stacks;
+    if (bits === null || stacks.length !== bits.n) return null;
+    let own = 0;
+    let empty = 0;
+    // rival tops by troop index, gathered into `scanCover` below
+    let r0 = 0, r1 = 0, r2 = 0, r3 = 0, r4 = 0, r5 = 0, r6 = 0, r7 = 0;
+    for (let i = 0; i < stacks.length; i++) {
+      const pile = stacks[i]!;
+      if (pile.length === 0) {
+        empty |= 1 << i;
+        continue;
+      }
+      const top = pile[pile.length - 1]!;
+      if (top.owner === player) {
+        own |= 1 << i;
+        continue;
+      }
+      switch (top.troop.index) {
+        case 0: r0 |= 1 << i; break;
+        case 1: r1 |= 1 << i; break;
+        case 2: r2 |= 1 << i; break;
+        case 3: r3 |= 1 << i; break;
+        case 4: r4 |= 1 << i; break;
+        case 5: r5 |= 1 << i; break;
+        case 6: r6 |= 1 << i; break;
+        default: r7 |= 1 << i; break;
+      }
+    }
+    const net = networkBits(bits, player, own);
+    let near = net;
+    const adj = bits.adj;
+    for (let rest = net; rest !== 0; rest &= rest - 1) near |= adj[31 - Math.clz32(rest & -rest)]!;
+    scanNear = near;
+    scanOwn = own;
+    scanEmpty = empty;
+    // Troops stand in ascending power, the patito lowest: a troop covers the rival tops of lower
+    // index (a patito top included), and the patito covers every rival top.
+    let below = r0;
+    scanCover[1] = below;
+    scanCover[2] = below |= r1;
+    scanCover[3] = below |= r2;
+    scanCover[4] = below |= r3;
+    scanCover[5] = below |= r4;
+    scanCover[6] = below |= r5;
+    scanCover[7] = below |= r6;
+    scanCover[0] = below | r7;
+    return bits;
+  }
+
+  /** The targets of `troop` for `player` as a mask, from the scratch masks of `scanTargets(player)`. */
+  private targetBits(bits: BoardBits, player: number, troop: Troop): number {
+    const reach = troop === Troop.paraca ? -1 : scanNear;
+    const own = bits.hq[player === 0 ? 0 : 1];
+    const enemy = bits.hq[player === 0 ? 1 : 0];
+    const t = scanOwn | ((scanEmpty | scanCover[troop.index]!) & reach);
+    return (t & ~(1 << own) & ~(1 << enemy)) | (scanNear & (1 << enemy));
+  }
+
   /** The bases where `player` may place `troop`, ascending. */
   targets(player: number, troop: Troop): number[] {
-    this.fillNetwork(player);
     const result: number[] = [];
+    const bits = this.scanTargets(player);
+    if (bits !== null) {
+      for (let t = this.targetBits(bits, player, troop); t !== 0; t &= t - 1) result.push(31 - Math.clz32(t & -t));
+      return result;
+    }
+    this.fillNetwork(player);
     const own = this.board.hq(player);
     const enemy = this.board.hq(1 - player);
     for (let i = 0; i < this.stacks.length; i++) {
@@ -439,7 +595,8 @@ export class Game {
   private placements(player: number, out: Move[] = []): Move[] {
     const rack = this.racks[player]!;
     if (rack.length === 0) return out;
-    this.fillNetwork(player);
+    const bits = this.scanTargets(player);
+    if (bits === null) this.fillNetwork(player);
     const own = this.board.hq(player);
     const enemy = this.board.hq(1 - player);
     const n = this.stacks.length;
@@ -449,6 +606,14 @@ export class Game {
       const bit = 1 << troop.index;
       if (seen & bit) continue;
       seen |= bit;
+      if (bits !== null) {
+        const row = placeMoves[troop.index]!;
+        for (let t = this.targetBits(bits, player, troop); t !== 0; t &= t - 1) {
+          const i = 31 - Math.clz32(t & -t);
+          out.push(row[i] ?? placeMove(troop, i));
+        }
+        continue;
+      }
       for (let i = 0; i < n; i++) {
         if (this.isTarget(player, troop, i, own, enemy)) out.push(placeMove(troop, i));
       }
@@ -460,7 +625,8 @@ export class Game {
   private hasPlacement(player: number): boolean {
     const rack = this.racks[player]!;
     if (rack.length === 0) return false;
-    this.fillNetwork(player);
+    const bits = this.scanTargets(player);
+    if (bits === null) this.fillNetwork(player);
     const own = this.board.hq(player);
     const enemy = this.board.hq(1 - player);
     const n = this.stacks.length;
@@ -470,6 +636,10 @@ export class Game {
       const bit = 1 << troop.index;
       if (seen & bit) continue;
       seen |= bit;
+      if (bits !== null) {
+        if (this.targetBits(bits, player, troop) !== 0) return true;
+        continue;
+      }
       for (let i = 0; i < n; i++) if (this.isTarget(player, troop, i, own, enemy)) return true;
     }
     return false;
@@ -524,6 +694,8 @@ export class Game {
         if (!this.racks[p]!.includes(troop)) return false;
         const pile = this.stacks[node]!;
         if (pile.length > 0 && pile[pile.length - 1]!.owner === p && node !== this.board.hq(p)) return true;
+        const bits = this.scanTargets(p);
+        if (bits !== null) return ((this.targetBits(bits, p, troop) >>> node) & 1) === 1;
         this.fillNetwork(p);
         return this.isTarget(p, troop, node, this.board.hq(p), this.board.hq(1 - p));
       }
@@ -543,13 +715,20 @@ export class Game {
   /** Carries out `move` if it is legal; returns false, with the state untouched, otherwise. */
   apply(move: Move): boolean {
     if (!this.isLegal(move)) return false;
+    this.carryOut(move);
+    return true;
+  }
+
+  /** Carries out a legal move. */
+  private carryOut(move: Move): void {
+    this.version++;
     const p = this.turn;
     switch (move.type) {
       case "draw":
         this.draw(p, 2);
-        this.log.push(`${playerNames[p]} roba`);
+        this.log.push(drawText[p]!);
         this.endTurn();
-        return true;
+        break;
       case "skip":
         this.pending = PendingKind.none;
         this.continue();
@@ -561,7 +740,6 @@ export class Game {
         this.pick(p, move);
         break;
     }
-    return true;
   }
 
   private draw(player: number, count: number): void {
@@ -569,13 +747,15 @@ export class Game {
     const rack = this.racks[player]!;
     for (let i = 0; i < count; i++) {
       if (reserve.length === 0 || rack.length >= 8) return;
+      this.changed |= RACK[player]! | RESERVE[player]!;
       rack.push(reserve.pop()!);
     }
   }
 
   private place(p: number, troop: Troop, node: number): void {
     const rack = this.racks[p]!;
-    rack.splice(rack.indexOf(troop), 1);
+    this.changed |= RACK[p]!;
+    removeAt(rack, rack.indexOf(troop));
     this.pileToChange(node).push(pieceOf[p]![troop.index]!);
     this.lastNode = node;
     this.pending = PendingKind.none;
@@ -608,9 +788,10 @@ export class Game {
       case Troop.robot: {
         const theirs = this.racks[rival]!;
         if (theirs.length > 0) {
-          const [taken] = theirs.splice(this.rng.nextInt(theirs.length), 1);
-          this.discards[rival]!.push(taken!);
-          this.log.push(`Robot descarta ${taken!.title} de ${playerNames[rival]}`);
+          this.changed |= RACK[rival]! | DISCARD[rival]!;
+          const taken = removeAt(theirs, this.rng.nextInt(theirs.length));
+          this.discards[rival]!.push(taken);
+          this.log.push(robotText[rival]![taken.index]!);
         }
         break;
       }
@@ -674,6 +855,7 @@ export class Game {
       case PendingKind.castillo: {
         const piece = this.pileToChange(move.node!).pop();
         if (piece !== undefined) {
+          this.changed |= RACK[p]!;
           this.racks[p]!.push(piece.troop);
           this.log.push(`${playerNames[p]} recupera ${piece.troop.title}`);
         }
@@ -682,6 +864,7 @@ export class Game {
       case PendingKind.elefante: {
         const piece = this.pileToChange(move.node!).pop();
         if (piece !== undefined) {
+          this.changed |= DISCARD[piece.owner] ?? ALL_LISTS;
           this.discards[piece.owner]!.push(piece.troop);
           this.log.push(`Elefante descarta ${piece.troop.title}`);
         }
@@ -690,7 +873,8 @@ export class Game {
       case PendingKind.cementerio: {
         const pile = this.discards[p]!;
         const troop = move.troop!;
-        pile.splice(pile.indexOf(troop), 1);
+        this.changed |= RACK[p]! | DISCARD[p]!;
+        removeAt(pile, pile.indexOf(troop));
         this.racks[p]!.push(troop);
         this.log.push(`${playerNames[p]} rescata ${troop.title}`);
         break;
@@ -709,7 +893,7 @@ export class Game {
   }
 
   private endTurn(): void {
-    this.effectQueue.length = 0;
+    if (this.effectQueue.length > 0) this.effectQueue.length = 0;
     this.pending = PendingKind.none;
     this.turn = 1 - this.turn;
     const q = this.turn;
@@ -731,6 +915,7 @@ export class Game {
         }
       }
       if (!held) continue;
+      this.changed |= CLAIMS;
       this.claimedZones.add(z);
       this.claimed.set(z, p);
       this.medals[p] += zone.medals;
@@ -743,7 +928,7 @@ export class Game {
     this.winner = p;
     this.endReason = reason;
     this.pending = PendingKind.none;
-    this.effectQueue.length = 0;
+    if (this.effectQueue.length > 0) this.effectQueue.length = 0;
   }
 
   /**
@@ -877,6 +1062,22 @@ export class Game {
   }
 }
 
+/** Removes the item at `i` (a valid index) of `list`, moving the later ones down; returns it. */
+function removeAt<T>(list: T[], i: number): T {
+  const item = list[i]!;
+  const last = list.length - 1;
+  for (let k = i; k < last; k++) list[k] = list[k + 1]!;
+  list.pop();
+  return item;
+}
+
+/** Makes `into` hold the items of `from`, in order. */
+function copyList<T>(into: T[], from: readonly T[]): void {
+  const n = from.length;
+  for (let i = 0; i < n; i++) if (into[i] !== from[i]) into[i] = from[i]!;
+  while (into.length > n) into.pop();
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -925,4 +1126,49 @@ export function inScannedNetwork(node: number): boolean {
 /** The base found `i`-th by the last scan (the headquarters first). */
 export function scannedNetworkBase(i: number): number {
   return order[i]!;
+}
+
+/**
+ * The supply network of `player` as a mask, given the mask `own` of the bases whose top piece is
+ * the player's: the headquarters and every base reachable from it through `own`.
+ */
+export function networkBits(bits: BoardBits, player: number, own: number): number {
+  const adj = bits.adj;
+  let net = 1 << bits.hq[player === 0 ? 0 : 1];
+  let todo = net;
+  while (todo !== 0) {
+    const low = todo & -todo;
+    todo ^= low;
+    const add = adj[31 - Math.clz32(low)]! & own & ~net;
+    net |= add;
+    todo |= add;
+  }
+  return net;
+}
+
+/**
+ * For the bot's trials: a copy of `source` that uses `rng`, the same as `source.clone(rng)`. A copy
+ * returned by an earlier call that is no longer needed may be passed as `reuse`; its lists are
+ * then refilled instead of allocated.
+ */
+export function trialCopy(source: Game, reuse: Game | null, rng: Rng): Game {
+  if (reuse === null || reuse.board !== source.board) {
+    const copy = source.clone(rng);
+    // Only the bot's own copies remember their source (a kept copy must not hold it alive).
+    copy["changed"] = 0;
+    copy["changedPiles"] = 0;
+    copy["copiedFrom"] = source;
+    copy["copiedVersion"] = source["version"];
+    return copy;
+  }
+  reuse["copyFrom"](source, rng);
+  return reuse;
+}
+
+/**
+ * For the bot's trials: carries out `move`, which must be one of the `legalMoves()` of `game` (or
+ * of a state identical to it), without checking it again.
+ */
+export function applyListed(game: Game, move: Move): void {
+  game["carryOut"](move);
 }

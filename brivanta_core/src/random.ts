@@ -11,14 +11,19 @@ export interface Rng {
  * it starts from an unpredictable one.
  */
 export class Random implements Rng {
-  private a: number;
-  private b: number;
-  private c: number;
-  private d: number;
+  private a = 0;
+  private b = 0;
+  private c = 0;
+  private d = 0;
 
   constructor(seed?: number) {
+    this.seed(seed === undefined ? unpredictableSeed() : seed);
+  }
+
+  /** Starts the sequence of `seed` afresh, as a new generator with that seed would. */
+  private seed(seed: number): void {
     // splitmix32 spreads one 32-bit seed over the four words of state
-    let x = seed === undefined ? unpredictableSeed() : Math.trunc(seed) >>> 0;
+    let x = Math.trunc(seed) >>> 0;
     x = (x + 0x9e3779b9) | 0;
     this.a = mix(x);
     x = (x + 0x9e3779b9) | 0;
@@ -61,6 +66,11 @@ export class Random implements Rng {
     const lo = this.nextUint32() >>> 6;
     return (hi * 67108864 + lo) / 9007199254740992;
   }
+}
+
+/** Restarts `random` on `seed`: afterwards it draws exactly what `new Random(seed)` would. */
+export function reseed(random: Random, seed: number): void {
+  random["seed"](seed);
 }
 
 function mix(z: number): number {
