@@ -129,8 +129,8 @@ test("a private room with the server's bot, which answers the user's moves", asy
   let answered = 0;
   while (answered < 3) {
     await expect(hint(ana.page)).not.toHaveText("Turno de Bot…", { timeout: 10_000 });
-    expect(await moveOnce([ana])).not.toBeNull();
-    if ((await hint(ana.page).textContent()) !== "Turno de Bot…") continue;
+    // Nothing done yet (the cemetery choice opens first), or a move that keeps the turn.
+    if ((await moveOnce([ana])) === null || (await hint(ana.page).textContent()) !== "Turno de Bot…") continue;
     const before = await boardOf(ana.page);
     await expect(hint(ana.page)).not.toHaveText("Turno de Bot…", { timeout: 10_000 });
     if ((await boardOf(ana.page)) !== before) answered++;
