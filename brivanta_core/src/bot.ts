@@ -6,6 +6,8 @@ import {
   networkBits,
   scanNetwork,
   scannedNetworkBase,
+  trackedTopBits,
+  trackedTops,
   trialCopy,
   type Game,
   type Move,
@@ -89,13 +91,24 @@ export class Bot {
     const opp = 1 - me;
     let s = 40 * (game.medals[me]! - game.medals[opp]!);
 
-    // One pass over the piles: whose top is on each base, and the presence values in base order
-    // (added last, one by one, as the terms require).
+    // Whose top is on each base, and the presence values in base order (added last, one by one,
+    // as the terms require): kept by the bot's own copies, else from one pass over the piles.
     let mine = 0;
     let theirs = 0;
     let theirNet = 0;
     let k = 0;
-    for (let i = 0; i < stacks.length; i++) {
+    const tops = me === 0 || me === 1 ? trackedTops(game) : null;
+    if (tops !== null) {
+      mine = trackedTopBits(game, me);
+      theirs = trackedTopBits(game, opp);
+      theirNet = theirs;
+      for (let rest = mine | theirs; rest !== 0; rest &= rest - 1) {
+        const i = 31 - Math.clz32(rest & -rest);
+        const v = troopValue[tops[i]!]!;
+        presence[k++] = ((mine >>> i) & 1) === 1 ? v : -v;
+      }
+    }
+    for (let i = 0; tops === null && i < stacks.length; i++) {
       const pile = stacks[i]!;
       if (pile.length === 0) continue;
       const top = pile[pile.length - 1]!;

@@ -170,6 +170,17 @@ export interface EffectStep {
 
 const NO_NODES: readonly number[] = Object.freeze([]);
 
+type PlainStepKind = "extra" | "nube" | "castillo" | "cementerio";
+
+/** Steps without candidates, made once per kind, player and base (steps never change). */
+const plainSteps: Record<PlainStepKind, EffectStep[][]> = { extra: [[], []], nube: [[], []], castillo: [[], []], cementerio: [[], []] };
+
+function plainStep(kind: PlainStepKind, player: number, node: number): EffectStep {
+  const row = plainSteps[kind][player];
+  if (row === undefined) return { kind, player, node, nodes: NO_NODES };
+  return (row[node] ??= { kind, player, node, nodes: NO_NODES });
+}
+
 export const playerNames: readonly string[] = ["Azul", "Rojo"];
 
 const drawText: readonly string[] = playerNames.map((name) => `${name} roba`);
@@ -265,6 +276,13 @@ export class Game {
   private version = 0;
   private copiedFrom: Game | null = null;
   private copiedVersion = -1;
+  /* For the bot's copies only (`tops` not null): who owns the top piece of each base, as masks
+     for player 0 and player 1, and the troop index of each top (-1 for an empty pile), kept up to
+     date by the rules. Only copies whose piles all fit the masks and whose pieces are all owned
+     by player 0 or 1 keep them. */
+  private tops: Int8Array | null = null;
+  private topBits0 = 0;
+  private topBits1 = 0;
 
   /** A new match on `board` with `first` to move; `rng` (for tests and tools) defaults to an unpredictable one. */
   constructor(board: BoardDef, first: number, rng?: Rng) {
@@ -365,8 +383,16 @@ export class Game {
     const changed = again ? this.changed : ALL_LISTS;
     const piles = source.stacks;
     const stacks = this.stacks;
+    let tracked = false;
     if (piles.length <= 32) {
-      if (again) {
+      if (again && this.tops !== null) {
+        for (let rest = this.changedPiles; rest !== 0; rest &= rest - 1) {
+          const i = 31 - Math.clz32(rest & -rest);
+          stacks[i] = piles[i]!;
+          this.retop(i);
+        }
+        tracked = this.tops !== null;
+      } else if (again) {
         for (let rest = this.changedPiles; rest !== 0; rest &= rest - 1) {
           const i = 31 - Math.clz32(rest & -rest);
           stacks[i] = piles[i]!;
@@ -408,6 +434,47 @@ export class Game {
     this.version++;
     this.copiedFrom = source;
     this.copiedVersion = source.version;
+    if (tracked) return;
+    const from = source.tops;
+    if (from !== null && this.tops !== null && this.tops.length === from.length) {
+      this.tops.set(from);
+      this.topBits0 = source.topBits0;
+      this.topBits1 = source.topBits1;
+    } else {
+      this.trackTops();
+    }
+  }
+
+  /** Brings the tracked top of `node` up to date with its pile (only while tops are tracked). */
+  private retop(node: number): void {
+    const tops = this.tops!;
+    const pile = this.stacks[node]!;
+    const bit = 1 << node;
+    this.topBits0 &= ~bit;
+    this.topBits1 &= ~bit;
+    if (pile.length === 0) {
+      tops[node] = -1;
+      return;
+    }
+    const top = pile[pile.length - 1]!;
+    tops[node] = top.troop.index;
+    if (top.owner === 0) this.topBits0 |= bit;
+    else if (top.owner === 1) this.topBits1 |= bit;
+    else this.tops = null;
+  }
+
+  /** Starts (or restarts) tracking the tops of every base, when the piles fit the masks. */
+  private trackTops(): void {
+    const bits = boardBits(this.board);
+    const n = this.stacks.length;
+    if (bits === null || n !== bits.n) {
+      this.tops = null;
+      return;
+    }
+    if (this.tops === null || this.tops.length !== n) this.tops = new Int8Array(n);
+    this.topBits0 = 0;
+    this.topBits1 = 0;
+    for (let i = 0; i < n && this.tops !== null; i++) this.retop(i);
   }
 
   /** The pile of `node`, made this state's own first if it is shared with a copy. */
@@ -518,7 +585,27 @@ export class Game {
     let empty = 0;
     // rival tops by troop index, gathered into `scanCover` below
     let r0 = 0, r1 = 0, r2 = 0, r3 = 0, r4 = 0, r5 = 0, r6 = 0, r7 = 0;
-    for (let i = 0; i < stacks.length; i++) {
+    const tops = this.tops;
+    const tracked = tops !== null && (player === 0 || player === 1);
+    if (tracked) {
+      own = player === 0 ? this.topBits0 : this.topBits1;
+      const rival = player === 0 ? this.topBits1 : this.topBits0;
+      empty = ~(own | rival) & (bits.n === 32 ? -1 : (1 << bits.n) - 1);
+      for (let rest = rival; rest !== 0; rest &= rest - 1) {
+        const i = 31 - Math.clz32(rest & -rest);
+        switch (tops[i]) {
+          case 0: r0 |= 1 << i; break;
+          case 1: r1 |= 1 << i; break;
+          case 2: r2 |= 1 << i; break;
+          case 3: r3 |= 1 << i; break;
+          case 4: r4 |= 1 << i; break;
+          case 5: r5 |= 1 << i; break;
+          case 6: r6 |= 1 << i; break;
+          default: r7 |= 1 << i; break;
+        }
+      }
+    }
+    for (let i = 0; !tracked && i < stacks.length; i++) {
       const pile = stacks[i]!;
       if (pile.length === 0) {
         empty |= 1 << i;
@@ -625,6 +712,13 @@ export class Game {
   private hasPlacement(player: number): boolean {
     const rack = this.racks[player]!;
     if (rack.length === 0) return false;
+    // A base topped by one's own piece, other than one's headquarters, takes every troop; the
+    // base of the last placement usually is one.
+    const last = this.lastNode;
+    if (last >= 0 && last < this.stacks.length && last !== this.board.hq(player)) {
+      const pile = this.stacks[last]!;
+      if (pile.length > 0 && pile[pile.length - 1]!.owner === player) return true;
+    }
     const bits = this.scanTargets(player);
     if (bits === null) this.fillNetwork(player);
     const own = this.board.hq(player);
@@ -757,6 +851,7 @@ export class Game {
     this.changed |= RACK[p]!;
     removeAt(rack, rack.indexOf(troop));
     this.pileToChange(node).push(pieceOf[p]![troop.index]!);
+    if (this.tops !== null) this.retop(node);
     this.lastNode = node;
     this.pending = PendingKind.none;
     this.log.push(placedText[p]![troop.index]!);
@@ -774,7 +869,7 @@ export class Game {
         this.draw(p, 2);
         break;
       case Troop.capitana:
-        troopStep = { kind: "extra", player: p, node, nodes: NO_NODES };
+        troopStep = plainStep("extra", p, node);
         break;
       case Troop.elefante: {
         const victims: number[] = [];
@@ -806,9 +901,9 @@ export class Game {
 
     let baseStep: EffectStep | null = null;
     const kind = this.board.nodes[node]!.kind;
-    if (kind === BaseKind.nube) baseStep = { kind: "nube", player: p, node, nodes: NO_NODES };
-    else if (kind === BaseKind.castillo) baseStep = { kind: "castillo", player: p, node, nodes: NO_NODES };
-    else if (kind === BaseKind.cementerio) baseStep = { kind: "cementerio", player: p, node, nodes: NO_NODES };
+    if (kind === BaseKind.nube) baseStep = plainStep("nube", p, node);
+    else if (kind === BaseKind.castillo) baseStep = plainStep("castillo", p, node);
+    else if (kind === BaseKind.cementerio) baseStep = plainStep("cementerio", p, node);
 
     if (troopStep !== null) this.effectQueue.push(troopStep);
     if (baseStep !== null) this.effectQueue.push(baseStep);
@@ -854,6 +949,7 @@ export class Game {
     switch (kind) {
       case PendingKind.castillo: {
         const piece = this.pileToChange(move.node!).pop();
+        if (this.tops !== null) this.retop(move.node!);
         if (piece !== undefined) {
           this.changed |= RACK[p]!;
           this.racks[p]!.push(piece.troop);
@@ -863,6 +959,7 @@ export class Game {
       }
       case PendingKind.elefante: {
         const piece = this.pileToChange(move.node!).pop();
+        if (this.tops !== null) this.retop(move.node!);
         if (piece !== undefined) {
           this.changed |= DISCARD[piece.owner] ?? ALL_LISTS;
           this.discards[piece.owner]!.push(piece.troop);
@@ -903,8 +1000,18 @@ export class Game {
 
   private checkMedals(p: number): void {
     const regions = this.board.regions;
+    if (this.tops !== null && (p === 0 || p === 1)) {
+      const held = p === 0 ? this.topBits0 : this.topBits1;
+      const zones = boardBits(this.board)!.zones;
+      for (let z = 0; z < regions.length; z++) {
+        const corners = zones[z]!;
+        if ((corners & held) !== corners || this.claimedZones.has(z)) continue;
+        this.claim(p, z);
+      }
+      if (this.medals[p]! >= this.board.target) this.win(p, `llega a ${this.board.target} medallas`);
+      return;
+    }
     for (let z = 0; z < regions.length; z++) {
-      if (this.claimedZones.has(z)) continue;
       const zone = regions[z]!;
       let held = true;
       for (const n of zone.nodes) {
@@ -914,14 +1021,20 @@ export class Game {
           break;
         }
       }
-      if (!held) continue;
-      this.changed |= CLAIMS;
-      this.claimedZones.add(z);
-      this.claimed.set(z, p);
-      this.medals[p] += zone.medals;
-      this.log.push(`${playerNames[p]} gana ${zone.medals} medalla${zone.medals === 1 ? "" : "s"}`);
+      if (!held || this.claimedZones.has(z)) continue;
+      this.claim(p, z);
     }
     if (this.medals[p]! >= this.board.target) this.win(p, `llega a ${this.board.target} medallas`);
+  }
+
+  /** Gives zone `z` and its medals to `p`. */
+  private claim(p: number, z: number): void {
+    const medals = this.board.regions[z]!.medals;
+    this.changed |= CLAIMS;
+    this.claimedZones.add(z);
+    this.claimed.set(z, p);
+    this.medals[p] += medals;
+    this.log.push(`${playerNames[p]} gana ${medals} medalla${medals === 1 ? "" : "s"}`);
   }
 
   private win(p: number, reason: string): void {
@@ -1159,6 +1272,7 @@ export function trialCopy(source: Game, reuse: Game | null, rng: Rng): Game {
     copy["changedPiles"] = 0;
     copy["copiedFrom"] = source;
     copy["copiedVersion"] = source["version"];
+    copy["trackTops"]();
     return copy;
   }
   reuse["copyFrom"](source, rng);
@@ -1171,4 +1285,14 @@ export function trialCopy(source: Game, reuse: Game | null, rng: Rng): Game {
  */
 export function applyListed(game: Game, move: Move): void {
   game["carryOut"](move);
+}
+
+/** For the bot: the troop index of the top of each base (-1 when empty) of one of its own copies, or null. */
+export function trackedTops(game: Game): Int8Array | null {
+  return game["tops"];
+}
+
+/** For the bot: with `trackedTops`, the bases whose top piece belongs to `player` (0 or 1). */
+export function trackedTopBits(game: Game, player: number): number {
+  return player === 0 ? game["topBits0"] : game["topBits1"];
 }

@@ -1,13 +1,25 @@
 import { describe, expect, test } from "vitest";
 import { Bot, Game, Random, boards, type Move } from "../src/index";
-import { applyListed, trialCopy } from "../src/game";
+import { applyListed, trackedTopBits, trackedTops, trialCopy } from "../src/game";
 import { reseed } from "../src/random";
 
 /*
  * The bot refills two reused copies for its trials instead of cloning, and carries out listed
  * moves without checking them again. Over random playouts, every refilled copy must be exactly
- * what a fresh clone would be, before and after the move, and the bot's scores must agree.
+ * what a fresh clone would be, before and after the move, the tops it keeps must be those of its
+ * piles, and the bot's scores of it must be those of the fresh clone.
  */
+
+/** The tops that a copy of the bot keeps, and the same read off its piles. */
+function tops(g: Game): [string, string] {
+  const kept = trackedTops(g);
+  const fromPiles = g.stacks.map((pile) => (pile.length === 0 ? -1 : pile[pile.length - 1]!.troop.index));
+  const bitsOf = (p: number) => g.stacks.reduce((m, pile, i) => (pile.at(-1)?.owner === p ? m | (1 << i) : m), 0);
+  return [
+    JSON.stringify([kept === null ? null : [...kept], trackedTopBits(g, 0), trackedTopBits(g, 1)]),
+    JSON.stringify([fromPiles, bitsOf(0), bitsOf(1)]),
+  ];
+}
 
 /** Everything a state holds, in order (reserves in full, claims in claiming order). */
 function snapshot(g: Game): string {
@@ -67,6 +79,8 @@ describe.each(boards.map((b) => [b.id, b] as const))("refilled trial copies on %
           applyListed(trial, move);
           expect(fresh.apply(move)).toBe(true);
           expect(snapshot(trial)).toBe(snapshot(fresh));
+          const [kept, read] = tops(trial);
+          expect(kept).toBe(read);
           expect(scorer.score(trial, g.turn)).toBe(scorer.score(fresh, g.turn));
           if (trial.winner !== null || trial.turn !== g.turn) continue;
           const follow: Move[] = trial.legalMoves().slice(0, 6);
@@ -79,6 +93,8 @@ describe.each(boards.map((b) => [b.id, b] as const))("refilled trial copies on %
             applyListed(next, f);
             expect(freshNext.apply(f)).toBe(true);
             expect(snapshot(next)).toBe(snapshot(freshNext));
+            const [keptNext, readNext] = tops(next);
+            expect(keptNext).toBe(readNext);
             expect(scorer.score(next, g.turn)).toBe(scorer.score(freshNext, g.turn));
           }
         }
