@@ -139,10 +139,20 @@ export class Bot {
     const regions = game.board.regions;
     const zones = bits.zones;
     const claimed = game.claimedZones;
+    // The claimed zones as a mask when the zones fit one.
+    let skip = 0;
+    const claimedAsMask = regions.length <= 32;
+    if (claimedAsMask && claimed.size > 0) {
+      for (const z of claimed) if ((z | 0) === z && z >= 0 && z < 32) skip |= 1 << z;
+    }
+    const held = mine | theirs;
     for (let z = 0; z < regions.length; z++) {
-      if (claimed.size > 0 && claimed.has(z)) continue;
-      const own = bitCount(zones[z]! & mine);
-      const rival = bitCount(zones[z]! & theirs);
+      const corners = zones[z]!;
+      // A zone without pieces adds zero twice, which leaves the sum as it is (it is never -0).
+      if ((corners & held) === 0) continue;
+      if (claimedAsMask ? ((skip >>> z) & 1) === 1 : claimed.size > 0 && claimed.has(z)) continue;
+      const own = bitCount(corners & mine);
+      const rival = bitCount(corners & theirs);
       const medals = regions[z]!.medals;
       if (rival === 0) s += 1.5 * medals * (own * own);
       if (own === 0) s -= 1.5 * medals * (rival * rival);
