@@ -227,6 +227,8 @@ let scanNear = 0;
 let scanOwn = 0;
 let scanEmpty = 0;
 const scanCover = new Int32Array(8);
+/** Scratch for `scanTargets`: the rival's tops, one mask per troop index. */
+const scanRivalTops = new Int32Array(8);
 
 /** Bits of `Game.changed`: the lists that the rules changed, per player. */
 const RACK: readonly number[] = [1, 2];
@@ -584,7 +586,8 @@ export class Game {
     let own = 0;
     let empty = 0;
     // rival tops by troop index, gathered into `scanCover` below
-    let r0 = 0, r1 = 0, r2 = 0, r3 = 0, r4 = 0, r5 = 0, r6 = 0, r7 = 0;
+    const rivalTops = scanRivalTops;
+    rivalTops.fill(0);
     const tops = this.tops;
     const tracked = tops !== null && (player === 0 || player === 1);
     if (tracked) {
@@ -593,16 +596,7 @@ export class Game {
       empty = ~(own | rival) & (bits.n === 32 ? -1 : (1 << bits.n) - 1);
       for (let rest = rival; rest !== 0; rest &= rest - 1) {
         const i = 31 - Math.clz32(rest & -rest);
-        switch (tops[i]) {
-          case 0: r0 |= 1 << i; break;
-          case 1: r1 |= 1 << i; break;
-          case 2: r2 |= 1 << i; break;
-          case 3: r3 |= 1 << i; break;
-          case 4: r4 |= 1 << i; break;
-          case 5: r5 |= 1 << i; break;
-          case 6: r6 |= 1 << i; break;
-          default: r7 |= 1 << i; break;
-        }
+        rivalTops[tops[i]!]! |= 1 << i;
       }
     }
     for (let i = 0; !tracked && i < stacks.length; i++) {
@@ -616,16 +610,7 @@ export class Game {
         own |= 1 << i;
         continue;
       }
-      switch (top.troop.index) {
-        case 0: r0 |= 1 << i; break;
-        case 1: r1 |= 1 << i; break;
-        case 2: r2 |= 1 << i; break;
-        case 3: r3 |= 1 << i; break;
-        case 4: r4 |= 1 << i; break;
-        case 5: r5 |= 1 << i; break;
-        case 6: r6 |= 1 << i; break;
-        default: r7 |= 1 << i; break;
-      }
+      rivalTops[top.troop.index]! |= 1 << i;
     }
     const net = networkBits(bits, player, own);
     let near = net;
@@ -636,15 +621,9 @@ export class Game {
     scanEmpty = empty;
     // Troops stand in ascending power, the patito lowest: a troop covers the rival tops of lower
     // index (a patito top included), and the patito covers every rival top.
-    let below = r0;
-    scanCover[1] = below;
-    scanCover[2] = below |= r1;
-    scanCover[3] = below |= r2;
-    scanCover[4] = below |= r3;
-    scanCover[5] = below |= r4;
-    scanCover[6] = below |= r5;
-    scanCover[7] = below |= r6;
-    scanCover[0] = below | r7;
+    let below = 0;
+    for (let t = 1; t < 8; t++) scanCover[t] = below |= rivalTops[t - 1]!;
+    scanCover[0] = below | rivalTops[7]!;
     return bits;
   }
 
