@@ -9,9 +9,36 @@ function worstCases(from: Game[], count: number): Game[] {
   const out: Game[] = [];
   const rng = new Random(5);
   const racks = [
-    [Troop.capitana, Troop.capitana, Troop.elefante, Troop.paraca, Troop.dino, Troop.patito, Troop.robot, Troop.estrella],
-    [Troop.capitana, Troop.paraca, Troop.paraca, Troop.elefante, Troop.calavera, Troop.patito, Troop.dino, Troop.estrella],
-    [Troop.capitana, Troop.capitana, Troop.capitana, Troop.paraca, Troop.patito, Troop.patito, Troop.elefante, Troop.dino],
+    [
+      Troop.capitana,
+      Troop.capitana,
+      Troop.elefante,
+      Troop.paraca,
+      Troop.dino,
+      Troop.patito,
+      Troop.robot,
+      Troop.estrella,
+    ],
+    [
+      Troop.capitana,
+      Troop.paraca,
+      Troop.paraca,
+      Troop.elefante,
+      Troop.calavera,
+      Troop.patito,
+      Troop.dino,
+      Troop.estrella,
+    ],
+    [
+      Troop.capitana,
+      Troop.capitana,
+      Troop.capitana,
+      Troop.paraca,
+      Troop.patito,
+      Troop.patito,
+      Troop.elefante,
+      Troop.dino,
+    ],
   ];
   for (let i = 0; out.length < count && i < from.length * 4; i++) {
     const g = from[rng.nextInt(from.length)]!.clone(new Random(rng.nextInt(2 ** 30)));
@@ -38,7 +65,9 @@ const t0 = performance.now();
 const played = selfPlayPositions(70);
 const worst = worstCases(played, 120);
 const corpus = [...played, ...worst];
-console.log(`bot: corpus of ${corpus.length} positions (${worst.length} worst cases) built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+console.log(
+  `bot: corpus of ${corpus.length} positions (${worst.length} worst cases) built in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+);
 
 // Warm the JIT on a slice of the corpus before measuring.
 for (let i = 0; i < 300; i++) new Bot(i % 3, new Random(i)).choose(corpus[i % corpus.length]!);

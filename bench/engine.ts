@@ -103,7 +103,9 @@ function main(): void {
   });
   const n = positions.length;
   const legalCount = positions.reduce((s, g) => s + g.legalMoves().length, 0);
-  console.log(`\nmid-game corpus: ${n} positions from seeded random play, ${(legalCount / n).toFixed(1)} legal moves on average`);
+  console.log(
+    `\nmid-game corpus: ${n} positions from seeded random play, ${(legalCount / n).toFixed(1)} legal moves on average`,
+  );
 
   const legalMoves = perCall(n, () => {
     for (let i = 0; i < n; i++) sink += positions[i]!.legalMoves().length;
@@ -129,7 +131,9 @@ function main(): void {
   console.log(`  ${pad("legalMoves", 12)}${fixed(legalMoves, 2)} µs a call`);
   console.log(`  ${pad("apply", 12)}${fixed(apply, 2)} µs a call (one legal move on a fresh copy)`);
   console.log(`  ${pad("clone", 12)}${fixed(clone, 2)} µs a call`);
-  console.log(`\n(medians of ${ROUNDS} rounds; ${((now() - started) / 1000).toFixed(1)} s in all; checksum ${sink % 1000})`);
+  console.log(
+    `\n(medians of ${ROUNDS} rounds; ${((now() - started) / 1000).toFixed(1)} s in all; checksum ${sink % 1000})`,
+  );
 }
 
 main();

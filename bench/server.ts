@@ -285,7 +285,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
           }
           // Watch for the start, then go.
           a.send('{"t":"create","board":"random"}');
-          nextFrame(a, "room").then((lobby) => b.send(JSON.stringify({ t: "join", code: lobby.code })));
+          void nextFrame(a, "room").then((lobby) => b.send(JSON.stringify({ t: "join", code: lobby.code })));
         }),
       );
     } else if (job.kind === "relay") {
@@ -565,13 +565,13 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === "players") {
   process.once("message", (job: LoadJob | IdleJob) => {
-    if (job.task === "load") runLoad(job).then((result) => process.send!(result));
-    else runIdle(job);
+    if (job.task === "load") void runLoad(job).then((result) => process.send!(result));
+    else void runIdle(job);
   });
 } else if (process.argv[2] === "serve") {
-  serveInChild(process.argv[3] as Kind);
+  void serveInChild(process.argv[3] as Kind);
 } else {
-  main().then(
+  void main().then(
     () => process.exit(0),
     (error: unknown) => {
       console.error(error);

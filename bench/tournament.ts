@@ -39,14 +39,22 @@ interface Result {
 
 function play(levels: [number, number], boardIndex: number, first: number): Result {
   const game = new Game(boards[boardIndex]!, first, new Random(rng.nextInt(2 ** 30)));
-  const bots = [new Bot(levels[0], new Random(rng.nextInt(2 ** 30))), new Bot(levels[1], new Random(rng.nextInt(2 ** 30)))];
+  const bots = [
+    new Bot(levels[0], new Random(rng.nextInt(2 ** 30))),
+    new Bot(levels[1], new Random(rng.nextInt(2 ** 30))),
+  ];
   let moves = 0;
   while (game.winner === null) {
     game.apply(bots[game.turn]!.choose(game));
     moves++;
     if (moves > 5000) throw new Error("a match did not end");
   }
-  return { winnerLevel: levels[game.winner], firstWon: game.winner === first, moves, reason: game.endReason.replace(/\d+/, "N") };
+  return {
+    winnerLevel: game.winner === 0 ? levels[0] : levels[1],
+    firstWon: game.winner === first,
+    moves,
+    reason: game.endReason.replace(/\d+/, "N"),
+  };
 }
 
 const pairings: [number, number][] = [
@@ -89,13 +97,20 @@ for (const [a, b] of pairings) {
   const [lo, hi] = wilson(winsA, games);
   const [lo2, hi2] = wilson(games - winsA, games);
   console.log(`${names[a]} vs ${names[b]}: ${games} matches`);
-  console.log(`  ${names[a]} wins ${pct(winsA / games)} [${pct(lo)}, ${pct(hi)}]; ${names[b]} wins ${pct((games - winsA) / games)} [${pct(lo2)}, ${pct(hi2)}]`);
-  console.log(`  per board (${names[a]}–${names[b]}): ${boards.map((bd, k) => `${bd.id} ${perBoard[k]![0]}–${perBoard[k]![1]}`).join(", ")}`);
+  console.log(
+    `  ${names[a]} wins ${pct(winsA / games)} [${pct(lo)}, ${pct(hi)}]; ${names[b]} wins ${pct((games - winsA) / games)} [${pct(lo2)}, ${pct(hi2)}]`,
+  );
+  console.log(
+    `  per board (${names[a]}–${names[b]}): ${boards.map((bd, k) => `${bd.id} ${perBoard[k]![0]}–${perBoard[k]![1]}`).join(", ")}`,
+  );
   console.log(`  average length ${(moves / games).toFixed(1)} moves`);
 }
 
 console.log(`how matches ended (${total}):`);
-for (const [reason, n] of [...reasons].sort((x, y) => y[1] - x[1])) console.log(`  ${reason}: ${n} (${pct(n / total)})`);
+for (const [reason, n] of [...reasons].sort((x, y) => y[1] - x[1]))
+  console.log(`  ${reason}: ${n} (${pct(n / total)})`);
 const [flo, fhi] = wilson(firstWins, total);
 console.log(`first player wins ${pct(firstWins / total)} [${pct(flo)}, ${pct(fhi)}]`);
-console.log(`average length ${(allMoves / total).toFixed(1)} moves; ${((performance.now() - started) / 1000).toFixed(1)} s in all (seed ${seed})`);
+console.log(
+  `average length ${(allMoves / total).toFixed(1)} moves; ${((performance.now() - started) / 1000).toFixed(1)} s in all (seed ${seed})`,
+);

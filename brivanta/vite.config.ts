@@ -42,7 +42,8 @@ function serviceWorker(): Plugin {
         entries.set(item.fileName, item.type === "chunk" ? item.code : item.source);
       }
       if (publicDir) {
-        for (const path of filesUnder(publicDir)) entries.set(relative(publicDir, path).split(sep).join("/"), readFileSync(path));
+        for (const path of filesUnder(publicDir))
+          entries.set(relative(publicDir, path).split(sep).join("/"), readFileSync(path));
       }
       const files = [...entries.keys()].sort();
       if (!files.includes("index.html")) this.error("index.html is missing from the precache list");

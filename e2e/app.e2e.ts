@@ -53,7 +53,9 @@ test("the rules list all eight troops and close with back", async ({ page }) => 
   await expect(page.getByRole("heading", { name: "Cómo se juega" })).toHaveCount(0);
 });
 
-test("the game screen has no serious accessibility faults; back returns home and a new match starts", async ({ page }) => {
+test("the game screen has no serious accessibility faults; back returns home and a new match starts", async ({
+  page,
+}) => {
   await page.goto("/");
   await startMatch(page, "Ciudad en las nubes", "Fácil");
   await rackChips(page).last().tap();
@@ -89,7 +91,9 @@ test("after one visit the app starts and plays with the network off", async ({ p
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
     }
   });
   await context.setOffline(true);

@@ -104,7 +104,10 @@ export async function playOneMove(page: Page): Promise<MoveKind | null> {
 }
 
 /** Plays the user's side until the match ends; returns the final hint. */
-export async function playToTheEnd(page: Page, onMove?: (moves: number, kind: MoveKind) => Promise<void>): Promise<string> {
+export async function playToTheEnd(
+  page: Page,
+  onMove?: (moves: number, kind: MoveKind) => Promise<void>,
+): Promise<string> {
   let moves = 0;
   for (;;) {
     const text = (await hint(page).textContent()) ?? "";

@@ -114,7 +114,9 @@ export function rivalBar(page: Page) {
 export async function shownState(page: Page): Promise<string> {
   return page.evaluate(() => {
     const labels = (selector: string) =>
-      [...document.querySelectorAll(selector)].map((e) => (e.getAttribute("aria-label") ?? "").replace(", elegible", ""));
+      [...document.querySelectorAll(selector)].map((e) =>
+        (e.getAttribute("aria-label") ?? "").replace(", elegible", ""),
+      );
     return [
       ...labels(".board-base").sort(),
       "|",
@@ -141,7 +143,10 @@ export async function moveOnce(players: Player[]): Promise<MoveKind | null> {
     const before = await shownState(page);
     const kind = await playOneMove(page);
     if (kind === null) continue;
-    await expect.poll(() => shownState(page), { timeout: 5000 }).not.toBe(before).catch(() => {});
+    await expect
+      .poll(() => shownState(page), { timeout: 5000 })
+      .not.toBe(before)
+      .catch(() => {});
     return kind;
   }
   await players[0]!.page.waitForTimeout(100);

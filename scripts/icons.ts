@@ -78,7 +78,7 @@ function colourAt(x: number, y: number): Rgba {
   const d = Math.hypot(x - MEDAL.x, y - MEDAL.y);
   if (d <= MEDAL.r) {
     // Shadow under the rim, then rim, then face lit from the upper left.
-    const light = Math.max(0, Math.min(1, 0.5 - ((x - MEDAL.x) + (y - MEDAL.y)) / (2.2 * MEDAL.r)));
+    const light = Math.max(0, Math.min(1, 0.5 - (x - MEDAL.x + (y - MEDAL.y)) / (2.2 * MEDAL.r)));
     if (d > MEDAL.r - 0.03) c = mix(GOLD_DARK, GOLD, light * 0.8);
     else c = mix(GOLD, GOLD_LIGHT, light * 0.7);
     if (inPolygon(x, y, STAR)) c = mix(GOLD_DARK, hex("#B87A0E"), 1 - light);
@@ -91,7 +91,7 @@ function draw(size: number): Uint8Array {
   const out = new Uint8Array(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      const sum = [0, 0, 0];
+      const sum: [number, number, number] = [0, 0, 0];
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
           const c = colourAt((px + (sx + 0.5) / samples) / size, (py + (sy + 0.5) / samples) / size);
@@ -102,9 +102,9 @@ function draw(size: number): Uint8Array {
       }
       const i = (py * size + px) * 4;
       const n = samples * samples;
-      out[i] = Math.round(sum[0]! / n);
-      out[i + 1] = Math.round(sum[1]! / n);
-      out[i + 2] = Math.round(sum[2]! / n);
+      out[i] = Math.round(sum[0] / n);
+      out[i + 1] = Math.round(sum[1] / n);
+      out[i + 2] = Math.round(sum[2] / n);
       out[i + 3] = 255;
     }
   }

@@ -25,11 +25,15 @@ function staticImports(file: string): string[] {
   const code = read(file).toString("utf8");
   const dir = file.slice(0, file.lastIndexOf("/") + 1);
   const found: string[] = [];
-  for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+\s*from\s*)?["']\.\/([^"']+\.js)["']/g)) found.push(dir + m[1]);
+  for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+\s*from\s*)?["']\.\/([^"']+\.js)["']/g))
+    found.push(dir + m[1]);
   return found;
 }
 
-const entries = [...html.matchAll(/<script[^>]+type="module"[^>]+src="\/([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+)"/g)].map((m) => m[1]!);
+const entries = [
+  ...html.matchAll(/<script[^>]+type="module"[^>]+src="\/([^"]+)"/g),
+  ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+)"/g),
+].map((m) => m[1]!);
 const firstLoad = new Set<string>();
 const queue = [...entries];
 while (queue.length > 0) {
@@ -39,8 +43,12 @@ while (queue.length > 0) {
   queue.push(...staticImports(file));
 }
 
-const allJs = readdirSync(dist + "assets").filter((f) => f.endsWith(".js")).map((f) => `assets/${f}`);
-const css = readdirSync(dist + "assets").filter((f) => f.endsWith(".css")).map((f) => `assets/${f}`);
+const allJs = readdirSync(dist + "assets")
+  .filter((f) => f.endsWith(".js"))
+  .map((f) => `assets/${f}`);
+const css = readdirSync(dist + "assets")
+  .filter((f) => f.endsWith(".css"))
+  .map((f) => `assets/${f}`);
 const sum = (files: Iterable<string>, size: (b: Buffer) => number) => [...files].reduce((n, f) => n + size(read(f)), 0);
 
 console.log("First visit, JavaScript needed for the home screen (gzipped):");
@@ -53,7 +61,11 @@ console.log(`  total                                ${kb(sum(later, gz))}`);
 console.log(`All JavaScript, gzipped:                ${kb(sum(allJs, gz))}`);
 console.log(`All CSS, gzipped:                       ${kb(sum(css, gz))}`);
 
-const sounds = readdirSync(dist + "sounds").filter((f) => f.endsWith(".wav")).map((f) => `sounds/${f}`);
+const sounds = readdirSync(dist + "sounds")
+  .filter((f) => f.endsWith(".wav"))
+  .map((f) => `sounds/${f}`);
 console.log("Sounds:");
 for (const f of sounds) console.log(`  ${f.padEnd(36)} ${kb(read(f).length)}  (gzipped ${kb(gz(read(f)))})`);
-console.log(`  total                                ${kb(sum(sounds, (b) => b.length))}  (gzipped ${kb(sum(sounds, gz))})`);
+console.log(
+  `  total                                ${kb(sum(sounds, (b) => b.length))}  (gzipped ${kb(sum(sounds, gz))})`,
+);

@@ -27,16 +27,24 @@ function noiseSource(seed: number): () => number {
 /** A biquad band-pass (constant peak gain) over `input`, with a centre that may move. */
 function bandPass(input: Signal, centre: (i: number) => number, q: number): Signal {
   const out = new Float64Array(input.length);
-  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
+  let x1 = 0,
+    x2 = 0,
+    y1 = 0,
+    y2 = 0;
   for (let i = 0; i < input.length; i++) {
     const w = (2 * Math.PI * centre(i)) / RATE;
     const alpha = Math.sin(w) / (2 * q);
     const a0 = 1 + alpha;
-    const b0 = alpha / a0, b2 = -alpha / a0;
-    const a1 = (-2 * Math.cos(w)) / a0, a2 = (1 - alpha) / a0;
+    const b0 = alpha / a0,
+      b2 = -alpha / a0;
+    const a1 = (-2 * Math.cos(w)) / a0,
+      a2 = (1 - alpha) / a0;
     const x = input[i]!;
     const y = b0 * x + b2 * x2 - a1 * y1 - a2 * y2;
-    x2 = x1; x1 = x; y2 = y1; y1 = y;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
     out[i] = y;
   }
   return out;
@@ -64,7 +72,8 @@ function bell(freq: number, length: number, partials: [number, number][], decay:
     const t = i / RATE;
     const env = Math.min(1, t / attack) * Math.exp(-t / decay);
     let s = 0;
-    for (const [ratio, level] of partials) s += level * Math.sin(2 * Math.PI * freq * ratio * t) * Math.exp((-t * (ratio - 1)) / (decay * 4));
+    for (const [ratio, level] of partials)
+      s += level * Math.sin(2 * Math.PI * freq * ratio * t) * Math.exp((-t * (ratio - 1)) / (decay * 4));
     out[i] = env * s;
   }
   return out;
@@ -92,7 +101,8 @@ function brass(freq: number, length: number, release = 0.05): Signal {
 function finish(signal: Signal, peak: number): Signal {
   let max = 0;
   for (const v of signal) max = Math.max(max, Math.abs(v));
-  const fadeIn = seconds(0.001), fadeOut = seconds(0.01);
+  const fadeIn = seconds(0.001),
+    fadeOut = seconds(0.01);
   for (let i = 0; i < signal.length; i++) {
     let g = max > 0 ? peak / max : 0;
     if (i < fadeIn) g *= i / fadeIn;
@@ -113,7 +123,20 @@ function white(length: number): Signal {
 /** A soft wooden tap: a short knock with a hollow body. */
 function place(): Signal {
   const out = new Float64Array(seconds(0.09));
-  mixIn(out, bell(620, 0.09, [[1, 1], [2.57, 0.35], [4.1, 0.1]], 0.018, 0.001));
+  mixIn(
+    out,
+    bell(
+      620,
+      0.09,
+      [
+        [1, 1],
+        [2.57, 0.35],
+        [4.1, 0.1],
+      ],
+      0.018,
+      0.001,
+    ),
+  );
   const knock = bandPass(white(0.02), () => 1800, 1.2);
   for (let i = 0; i < knock.length; i++) knock[i]! *= Math.exp(-i / seconds(0.004));
   mixIn(out, knock, 0, 0.8);
@@ -160,14 +183,47 @@ function pass(): Signal {
 /** A soft chime for the start of the user's turn. */
 function turn(): Signal {
   const out = new Float64Array(seconds(0.28));
-  mixIn(out, bell(1046.5, 0.28, [[1, 1], [2.76, 0.12], [5.4, 0.03]], 0.08));
-  mixIn(out, bell(1568, 0.23, [[1, 0.7], [2.76, 0.08]], 0.07), 0.05);
+  mixIn(
+    out,
+    bell(
+      1046.5,
+      0.28,
+      [
+        [1, 1],
+        [2.76, 0.12],
+        [5.4, 0.03],
+      ],
+      0.08,
+    ),
+  );
+  mixIn(
+    out,
+    bell(
+      1568,
+      0.23,
+      [
+        [1, 0.7],
+        [2.76, 0.08],
+      ],
+      0.07,
+    ),
+    0.05,
+  );
   return finish(lowPass(out, 6000), 0.42);
 }
 
 /** A tiny click for choosing a troop. */
 function tap(): Signal {
-  const out = bell(2400, 0.025, [[1, 1], [1.9, 0.3]], 0.004, 0.0005);
+  const out = bell(
+    2400,
+    0.025,
+    [
+      [1, 1],
+      [1.9, 0.3],
+    ],
+    0.004,
+    0.0005,
+  );
   return finish(out, 0.35);
 }
 
@@ -175,7 +231,22 @@ function tap(): Signal {
 function win(): Signal {
   const out = new Float64Array(seconds(0.32));
   const notes = [1046.5, 1318.5, 1568, 2093];
-  notes.forEach((f, k) => mixIn(out, bell(f, 0.32 - k * 0.05, [[1, 1], [2, 0.2], [3, 0.08]], 0.06 + k * 0.018), k * 0.05));
+  notes.forEach((f, k) =>
+    mixIn(
+      out,
+      bell(
+        f,
+        0.32 - k * 0.05,
+        [
+          [1, 1],
+          [2, 0.2],
+          [3, 0.08],
+        ],
+        0.06 + k * 0.018,
+      ),
+      k * 0.05,
+    ),
+  );
   return finish(lowPass(out, 7000), 0.6);
 }
 

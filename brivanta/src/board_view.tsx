@@ -79,13 +79,11 @@ export function BoardPainter({ game, pos, size }: BoardPainterProps) {
   const { width: W, height: H } = size;
   const board = game.board;
   const zones = [...game.claimed].map(([z, player]) => {
-    const points = board.regions[z]!.nodes
-      .map((n) => {
-        const node = board.nodes[n]!;
-        const [x, y] = pos(node.x, node.y);
-        return `${x},${y}`;
-      })
-      .join(" ");
+    const points = board.regions[z]!.nodes.map((n) => {
+      const node = board.nodes[n]!;
+      const [x, y] = pos(node.x, node.y);
+      return `${x},${y}`;
+    }).join(" ");
     return <polygon key={`z${z}`} class="board-zone" points={points} fill={playerColor(player)} fill-opacity={0.25} />;
   });
   const links = board.links.map(([a, b], i) => {
@@ -191,7 +189,13 @@ function BaseMark({ node, pile, highlighted, last, r, half }: BaseMarkProps) {
   );
 }
 
-function MedalMark({ medals, owner, radius, center, W }: {
+function MedalMark({
+  medals,
+  owner,
+  radius,
+  center,
+  W,
+}: {
   medals: number;
   owner: number | null;
   radius: number;

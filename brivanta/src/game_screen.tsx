@@ -265,7 +265,14 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
       <PlayerBar name={names[me] ?? ""} player={me} wins={wins[me] ?? 0} game={game} showRack={false} />
       <div class="game-rack">
         {rack.map((troop, i) => (
-          <RackChip key={`${troop.name}${i}`} troop={troop} owner={me} selected={troop === sel} onTap={tapChip} onLongPress={setHelp} />
+          <RackChip
+            key={`${troop.name}${i}`}
+            troop={troop}
+            owner={me}
+            selected={troop === sel}
+            onTap={tapChip}
+            onLongPress={setHelp}
+          />
         ))}
       </div>
       <div class="game-action">{action}</div>
@@ -296,7 +303,13 @@ function BoardArea(props: { game: Game; me: number; highlighted: Set<number>; on
   return (
     <div class="game-board-area">
       <div class="game-board-box" ref={box}>
-        <BoardView game={props.game} me={props.me} size={fitBoard(size)} highlighted={props.highlighted} onTap={props.onTap} />
+        <BoardView
+          game={props.game}
+          me={props.me}
+          size={fitBoard(size)}
+          highlighted={props.highlighted}
+          onTap={props.onTap}
+        />
       </div>
     </div>
   );

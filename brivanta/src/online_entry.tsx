@@ -46,7 +46,7 @@ export function OnlineEntry({ choices, setChoices, save }: OnlineEntryProps) {
   useEffect(() => {
     mounted.current = true;
     // Fetch the lobby's code while the user looks at the home screen, so it opens at once.
-    const warm = setTimeout(() => loadOnline().catch(() => {}), 1500);
+    const warm = setTimeout(() => void loadOnline().catch(() => {}), 1500);
     return () => {
       mounted.current = false;
       clearTimeout(warm);

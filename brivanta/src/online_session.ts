@@ -21,7 +21,10 @@ export interface SocketLike {
   send(data: string): void;
   close(code?: number): void;
   addEventListener(type: "open" | "message" | "close" | "error", listener: (event: { data?: unknown }) => void): void;
-  removeEventListener(type: "open" | "message" | "close" | "error", listener: (event: { data?: unknown }) => void): void;
+  removeEventListener(
+    type: "open" | "message" | "close" | "error",
+    listener: (event: { data?: unknown }) => void,
+  ): void;
 }
 
 export interface OnlineSessionOptions {

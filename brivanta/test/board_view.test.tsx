@@ -9,7 +9,9 @@ const W = 360;
 const H = 500;
 
 function view(game: Game, me = 0, highlighted = new Set<number>(), onTap = () => {}) {
-  return render(<BoardView game={game} me={me} size={{ width: W, height: H }} highlighted={highlighted} onTap={onTap} />);
+  return render(
+    <BoardView game={game} me={me} size={{ width: W, height: H }} highlighted={highlighted} onTap={onTap} />,
+  );
 }
 
 function centre(button: HTMLElement): [number, number] {
@@ -25,8 +27,15 @@ describe("BoardView", () => {
   const tiny = new BoardDef(
     "tiny",
     "Tiny",
-    [new BaseNode(0, 0.3, 0.1, BaseKind.normal), new BaseNode(1, 0.5, 0.035, BaseKind.hq1), new BaseNode(2, 0.5, 0.965, BaseKind.hq0)],
-    [[0, 1], [0, 2]],
+    [
+      new BaseNode(0, 0.3, 0.1, BaseKind.normal),
+      new BaseNode(1, 0.5, 0.035, BaseKind.hq1),
+      new BaseNode(2, 0.5, 0.965, BaseKind.hq0),
+    ],
+    [
+      [0, 1],
+      [0, 2],
+    ],
     [],
     1,
   );
@@ -115,7 +124,12 @@ describe("BoardView", () => {
   test.each([
     [new BaseNode(3, 0, 0, BaseKind.normal), [], false, "Base 3, vacía"],
     [new BaseNode(5, 0, 0, BaseKind.nube), [], true, "Base 5, nube, vacía, elegible"],
-    [new BaseNode(5, 0, 0, BaseKind.cementerio), [new Piece(1, Troop.paraca)], false, "Base 5, cementerio, Paracaidista de Rojo"],
+    [
+      new BaseNode(5, 0, 0, BaseKind.cementerio),
+      [new Piece(1, Troop.paraca)],
+      false,
+      "Base 5, cementerio, Paracaidista de Rojo",
+    ],
     [new BaseNode(31, 0, 0, BaseKind.hq0), [], false, "Cuartel Azul"],
     [new BaseNode(31, 0, 0, BaseKind.hq0), [new Piece(1, Troop.patito)], false, "Cuartel Azul, Patito de Rojo"],
   ])("base name of %o", (node, pile, lit, name) => {

@@ -62,14 +62,38 @@ const hintText = () => document.querySelector(".game-hint")!.textContent;
 describe("hint", () => {
   const names = ["Tú", "Bot difícil"];
   const cases: [string, (g: Game) => void, number, Troop | null, string][] = [
-    ["own win", (g) => ((g.winner = 0), (g.endReason = "conquista el cuartel")), 0, null, "¡Has ganado! (conquista el cuartel)"],
-    ["rival's win", (g) => ((g.winner = 1), (g.endReason = "llega a 6 medallas")), 0, null, "Has perdido: llega a 6 medallas"],
+    [
+      "own win",
+      (g) => ((g.winner = 0), (g.endReason = "conquista el cuartel")),
+      0,
+      null,
+      "¡Has ganado! (conquista el cuartel)",
+    ],
+    [
+      "rival's win",
+      (g) => ((g.winner = 1), (g.endReason = "llega a 6 medallas")),
+      0,
+      null,
+      "Has perdido: llega a 6 medallas",
+    ],
     ["rival to move", (g) => (g.turn = 1), 0, null, "Turno de Bot difícil…"],
     ["rival to move, seen by player 1", (g) => (g.turn = 0), 1, null, "Turno de Tú…"],
     ["cemetery owed", (g) => (g.pending = PendingKind.cementerio), 0, null, "🪦 Elige una tropa de tu descarte"],
-    ["castle owed", (g) => (g.pending = PendingKind.castillo), 0, null, "🏰 Elige una tropa tuya para devolverla al atril"],
+    [
+      "castle owed",
+      (g) => (g.pending = PendingKind.castillo),
+      0,
+      null,
+      "🏰 Elige una tropa tuya para devolverla al atril",
+    ],
     ["elephant owed", (g) => (g.pending = PendingKind.elefante), 0, null, "🐘 Elige la tropa enemiga a descartar"],
-    ["extra placement, even with a selection", (g) => (g.pending = PendingKind.extra), 0, Troop.dino, "🏴\u200d☠️ Capitana: coloca otra tropa o pasa"],
+    [
+      "extra placement, even with a selection",
+      (g) => (g.pending = PendingKind.extra),
+      0,
+      Troop.dino,
+      "🏴\u200d☠️ Capitana: coloca otra tropa o pasa",
+    ],
     ["a troop selected", () => {}, 0, Troop.paraca, `Paracaidista: ${Troop.paraca.effect}`],
     ["nothing selected", () => {}, 0, null, "Tu turno: elige una tropa o roba 2"],
   ];
@@ -82,12 +106,20 @@ describe("hint", () => {
 
 describe("sound of a change", () => {
   const snap = (s: Partial<SoundSnapshot>): SoundSnapshot => ({ medals: 0, over: false, pieces: 4, turn: 0, ...s });
-  const pile = (...owners: number[]) => (g: Game) => {
-    g.stacks[12] = owners.map((o) => new Piece(o, Troop.dino));
-    g.lastNode = 12;
-  };
+  const pile =
+    (...owners: number[]) =>
+    (g: Game) => {
+      g.stacks[12] = owners.map((o) => new Piece(o, Troop.dino));
+      g.lastNode = 12;
+    };
   const cases: [string, SoundSnapshot, SoundSnapshot, (g: Game) => void, Sfx | null][] = [
-    ["own victory beats medals and pieces", snap({}), snap({ over: true, medals: 6, pieces: 5 }), (g) => (g.winner = 0), Sfx.victory],
+    [
+      "own victory beats medals and pieces",
+      snap({}),
+      snap({ over: true, medals: 6, pieces: 5 }),
+      (g) => (g.winner = 0),
+      Sfx.victory,
+    ],
     ["rival's victory", snap({ turn: 1 }), snap({ over: true, turn: 1, pieces: 5 }), (g) => (g.winner = 1), Sfx.lose],
     ["still over after a rebuild", snap({ over: true }), snap({ over: true }), (g) => (g.winner = 0), null],
     ["a zone claimed", snap({}), snap({ medals: 2, pieces: 5, turn: 1 }), pile(0), Sfx.win],
@@ -159,13 +191,17 @@ describe("GameScreen", () => {
     game.racks[0] = [Troop.dino, Troop.patito, Troop.dino];
     const session = new FakeSession(game);
     show(session);
-    const chips = () => screen.getAllByRole("button", { pressed: false }).concat(screen.queryAllByRole("button", { pressed: true }));
+    const chips = () =>
+      screen.getAllByRole("button", { pressed: false }).concat(screen.queryAllByRole("button", { pressed: true }));
     expect(chips().map((c) => c.getAttribute("aria-label"))).toEqual(["Patito (X)", "Dino (7)", "Dino (7)"]);
 
     fireEvent.click(screen.getByRole("button", { name: "Base 27, vacía" })); // nothing selected yet
     fireEvent.click(screen.getAllByRole("button", { name: "Dino (7)" })[1]!);
     expect(played).toEqual([Sfx.tap]);
-    expect(screen.getAllByRole("button", { name: "Dino (7)" }).map((c) => c.getAttribute("aria-pressed"))).toEqual(["true", "true"]);
+    expect(screen.getAllByRole("button", { name: "Dino (7)" }).map((c) => c.getAttribute("aria-pressed"))).toEqual([
+      "true",
+      "true",
+    ]);
     expect(hintText()).toBe(`Dino: ${Troop.dino.effect}`);
 
     fireEvent.click(screen.getByRole("button", { name: "Base 12, vacía" })); // not a target
@@ -255,7 +291,10 @@ describe("GameScreen", () => {
     expect(document.querySelectorAll("dialog")).toHaveLength(1);
     const sheet = document.querySelector("dialog")!;
     expect(sheet.querySelector("h2")!.textContent).toBe("🪦 Rescata una tropa de tu descarte");
-    expect([...sheet.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"))).toEqual(["Robot (5)", "Patito (X)"]);
+    expect([...sheet.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"))).toEqual([
+      "Robot (5)",
+      "Patito (X)",
+    ]);
     expect(sheet.querySelector<HTMLElement>(".troop-chip")!.style.width).toBe("58px");
 
     await act(() => sheet.close()); // going back

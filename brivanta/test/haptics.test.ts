@@ -16,7 +16,15 @@ test("light, heavy and selection are short vibration pulses of different lengths
 });
 
 test("without vibration, or with one that throws, feedback is silently nothing", () => {
-  for (const nav of [undefined, {}, { vibrate: (): boolean => { throw new Error("blocked"); } }]) {
+  for (const nav of [
+    undefined,
+    {},
+    {
+      vibrate: (): boolean => {
+        throw new Error("blocked");
+      },
+    },
+  ]) {
     const haptics = createHaptics(nav);
     expect(() => {
       haptics.lightImpact();

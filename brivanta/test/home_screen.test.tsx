@@ -60,7 +60,11 @@ beforeEach(async () => {
   Sound.soundOn = true;
   Sound.hapticsOn = true;
   const { getPreferences } = await import("../src/platform/preferences");
-  Sound.useLayers({ audio: silentAudio, haptics: { lightImpact() {}, heavyImpact() {}, selectionClick() {} }, preferences: getPreferences });
+  Sound.useLayers({
+    audio: silentAudio,
+    haptics: { lightImpact() {}, heavyImpact() {}, selectionClick() {} },
+    preferences: getPreferences,
+  });
 });
 
 afterEach(() => cleanup());
@@ -90,7 +94,8 @@ describe("HomeScreen", () => {
     localStorage.setItem("brivanta.board", board);
     localStorage.setItem("brivanta.level", level);
     await openApp();
-    for (const title of ["🎲 Al azar", ...boards.map((b) => b.title)]) expect(pressed(title)).toBe(String(title === chip));
+    for (const title of ["🎲 Al azar", ...boards.map((b) => b.title)])
+      expect(pressed(title)).toBe(String(title === chip));
     expect(checked(strength)).toBe(true);
   });
 
@@ -107,12 +112,21 @@ describe("HomeScreen", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Jugar contra el bot" }));
     await screen.findByText("Partida");
-    expect([stored("name"), stored("board"), stored("level")]).toEqual([{ text: "Ana" }, { text: "cementerio" }, { int: 2 }]);
+    expect([stored("name"), stored("board"), stored("level")]).toEqual([
+      { text: "Ana" },
+      { text: "cementerio" },
+      { int: 2 },
+    ]);
     expect(made).toHaveLength(1);
     expect(made[0]!.board).toBe(boardById("cementerio"));
     expect(made[0]!.level).toBe(2);
     // The home screen stays underneath, hidden.
-    expect(screen.getByRole("button", { name: "Jugar contra el bot", hidden: true }).closest(".screen")!.hasAttribute("hidden")).toBe(true);
+    expect(
+      screen
+        .getByRole("button", { name: "Jugar contra el bot", hidden: true })
+        .closest(".screen")!
+        .hasAttribute("hidden"),
+    ).toBe(true);
   });
 
   test("the session is disposed when the game screen closes, by its close button or by back", async () => {

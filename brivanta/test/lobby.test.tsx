@@ -82,10 +82,12 @@ async function openLobby() {
 }
 
 /** The server's side: sets fields of the session and notifies, as a message would. */
-function serverSays(fields: Partial<Pick<OnlineSession, "connected" | "error" | "outdated" | "onlineCount">> & {
-  room?: Partial<ReceivedRoomMessage> | null;
-  game?: Game | null;
-}) {
+function serverSays(
+  fields: Partial<Pick<OnlineSession, "connected" | "error" | "outdated" | "onlineCount">> & {
+    room?: Partial<ReceivedRoomMessage> | null;
+    game?: Game | null;
+  },
+) {
   act(() => {
     const { room, ...rest } = fields;
     Object.assign(session, rest);
@@ -231,7 +233,10 @@ describe("OnlineLobby", () => {
     expect(navigation.screens).toHaveLength(1);
     serverSays({ room: { public: false, status: "lobby", code: "CD4E", seats: [seats[0], null] }, game: null });
     expect(rows()[1]).toBe("lobby-code: CD4E");
-    serverSays({ room: { public: false, status: "playing", code: "CD4E", seats }, game: new Game(boardById("cuarto"), 0) });
+    serverSays({
+      room: { public: false, status: "playing", code: "CD4E", seats },
+      game: new Game(boardById("cuarto"), 0),
+    });
     await settle();
     expect(navigation.screens).toHaveLength(2);
   });

@@ -23,7 +23,11 @@ let calls: string[];
 beforeEach(() => {
   localStorage.clear();
   Sound.soundOn = true;
-  Sound.useLayers({ audio: silentAudio, haptics: { lightImpact() {}, heavyImpact() {}, selectionClick() {} }, preferences: getPreferences });
+  Sound.useLayers({
+    audio: silentAudio,
+    haptics: { lightImpact() {}, heavyImpact() {}, selectionClick() {} },
+    preferences: getPreferences,
+  });
   Object.assign(session, { connected: false, started: false, room: null, game: null, error: null, playerName: "" });
   calls = [];
   // No connection: the test plays the server by marking the session connected.

@@ -133,7 +133,11 @@ describe("server messages", () => {
 
   test.each([
     ["welcome without v or online", { t: "welcome" }, { connected: true, onlineCount: 0, outdated: false }],
-    ["welcome of another version", { t: "welcome", online: 7, v: 2 }, { connected: true, onlineCount: 7, outdated: true }],
+    [
+      "welcome of another version",
+      { t: "welcome", online: 7, v: 2 },
+      { connected: true, onlineCount: 7, outdated: true },
+    ],
     ["pong with a count", { t: "pong", online: 9 }, { onlineCount: 9 }],
     ["pong without a count", { t: "pong" }, { onlineCount: 3 }],
     ["error with a text", { t: "error", text: "La sala está llena." }, { error: "La sala está llena." }],
@@ -151,19 +155,51 @@ describe("server messages", () => {
     const s = session();
     await connected(s);
     expect([s.status, s.code, s.isPublic, s.me, s.seats, s.names, s.wins, s.banner, s.game]).toEqual([
-      "none", null, false, 0, [null, null], ["…", "…"], [0, 0], null, null,
+      "none",
+      null,
+      false,
+      0,
+      [null, null],
+      ["…", "…"],
+      [0, 0],
+      null,
+      null,
     ]);
     await notified(s, () => server.last().send(room({ status: "lobby" })));
     expect([s.status, s.code, s.seats, s.names, s.wins, s.me, s.game]).toEqual([
-      "lobby", null, [null, null], ["…", "…"], [0, 0], 0, null,
+      "lobby",
+      null,
+      [null, null],
+      ["…", "…"],
+      [0, 0],
+      0,
+      null,
     ]);
     const g = game();
     await notified(s, () =>
-      server.last().send(
-        room({ code: "AB7K", public: false, status: "playing", seats: [seat("Ana"), seat("Luis")], wins: [2, 1], you: 1, game: g.toJson({ viewer: 1 }), log: [] }),
-      ),
+      server
+        .last()
+        .send(
+          room({
+            code: "AB7K",
+            public: false,
+            status: "playing",
+            seats: [seat("Ana"), seat("Luis")],
+            wins: [2, 1],
+            you: 1,
+            game: g.toJson({ viewer: 1 }),
+            log: [],
+          }),
+        ),
     );
-    expect([s.status, s.code, s.isPublic, s.me, s.names, s.wins]).toEqual(["playing", "AB7K", false, 1, ["Ana", "Luis"], [2, 1]]);
+    expect([s.status, s.code, s.isPublic, s.me, s.names, s.wins]).toEqual([
+      "playing",
+      "AB7K",
+      false,
+      1,
+      ["Ana", "Luis"],
+      [2, 1],
+    ]);
     expect(s.game?.board.id).toBe("nubes");
     expect(s.game?.racks[1].length).toBe(3);
     expect(s.room?.["log"]).toEqual([]);
@@ -243,7 +279,9 @@ describe("requests", () => {
   test("leave forgets the room at once, without waiting for the server", async () => {
     const s = session();
     await connected(s);
-    await notified(s, () => server.last().send(JSON.stringify({ t: "room", status: "playing", game: game().toJson({ viewer: 0 }) })));
+    await notified(s, () =>
+      server.last().send(JSON.stringify({ t: "room", status: "playing", game: game().toJson({ viewer: 0 }) })),
+    );
     let calls = 0;
     s.addWatcher(() => calls++);
     s.leave();

@@ -45,7 +45,17 @@ describe("lockPortrait", () => {
     expect(lock).toHaveBeenCalledWith("portrait-primary");
     expect(unhandled).not.toHaveBeenCalled();
 
-    for (const screen of [{}, { orientation: {} }, { orientation: { lock: () => { throw new TypeError("no"); } } }]) {
+    for (const screen of [
+      {},
+      { orientation: {} },
+      {
+        orientation: {
+          lock: () => {
+            throw new TypeError("no");
+          },
+        },
+      },
+    ]) {
       vi.stubGlobal("screen", screen);
       expect(() => lockPortrait()).not.toThrow();
     }

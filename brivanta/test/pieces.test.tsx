@@ -35,7 +35,9 @@ describe("TroopChip", () => {
     expect(chip.style.width).toBe("50px");
     expect(chip.style.transform).toBe(raise);
     expect(disc.style.borderWidth).toBe(rim);
-    expect(disc.style.borderColor.toUpperCase()).toMatch(selected ? /#FFC94A|RGB\(255, 201, 74\)/ : /#FF5A4E|RGB\(255, 90, 78\)/);
+    expect(disc.style.borderColor.toUpperCase()).toMatch(
+      selected ? /#FFC94A|RGB\(255, 201, 74\)/ : /#FF5A4E|RGB\(255, 90, 78\)/,
+    );
     expect(disc.textContent).toBe("🪂");
     expect(disc.style.fontSize).toBe("24px");
     expect(label.textContent).toBe("4");

@@ -18,7 +18,11 @@ describe("StoragePreferences", () => {
     expect(prefs.getInt("level")).toBe(2);
     expect(prefs.getString("name")).toBe("Ana");
     expect(prefs.getString("empty")).toBe("");
-    expect([prefs.getBool("nope"), prefs.getInt("nope"), prefs.getString("nope")]).toEqual([undefined, undefined, undefined]);
+    expect([prefs.getBool("nope"), prefs.getInt("nope"), prefs.getString("nope")]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   test("a value of another type reads as absent", async () => {
@@ -56,7 +60,13 @@ describe("StoragePreferences", () => {
         throw new DOMException("full", "QuotaExceededError");
       },
     };
-    for (const source of [() => throwing, () => null, (): KeyValueStorage => { throw new DOMException("denied", "SecurityError"); }]) {
+    for (const source of [
+      () => throwing,
+      () => null,
+      (): KeyValueStorage => {
+        throw new DOMException("denied", "SecurityError");
+      },
+    ]) {
       const prefs = new StoragePreferences(source);
       await expect(prefs.setBool("sound", true)).resolves.toBeUndefined();
       await expect(prefs.setString("name", "x")).resolves.toBeUndefined();

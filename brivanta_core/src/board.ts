@@ -94,10 +94,7 @@ export class BoardDef {
       adj[b]!.push(a);
     }
     this.adj = adj;
-    this.hqs = [
-      nodes.findIndex((n) => n.kind === BaseKind.hq0),
-      nodes.findIndex((n) => n.kind === BaseKind.hq1),
-    ];
+    this.hqs = [nodes.findIndex((n) => n.kind === BaseKind.hq0), nodes.findIndex((n) => n.kind === BaseKind.hq1)];
     this.bits = buildBits(nodes, adj, regions, this.hqs);
   }
 
@@ -220,28 +217,82 @@ function specialsOf(kind: BaseKind, coords: readonly Coord[]): Map<string, BaseK
 
 function buildBoards(): readonly BoardDef[] {
   return [
-    grid("cuarto", [[1, 0, 0, 1], [0, 1, 1, 0], [1, 2, 2, 1], [0, 1, 1, 0], [1, 0, 0, 1]], "El cuarto", 6),
+    grid(
+      "cuarto",
+      [
+        [1, 0, 0, 1],
+        [0, 1, 1, 0],
+        [1, 2, 2, 1],
+        [0, 1, 1, 0],
+        [1, 0, 0, 1],
+      ],
+      "El cuarto",
+      6,
+    ),
     grid(
       "nubes",
-      [[0, 1, 1, 0], [1, 0, 0, 1], [0, 3, 3, 0], [1, 0, 0, 1], [0, 1, 1, 0]],
+      [
+        [0, 1, 1, 0],
+        [1, 0, 0, 1],
+        [0, 3, 3, 0],
+        [1, 0, 0, 1],
+        [0, 1, 1, 0],
+      ],
       "Ciudad en las nubes",
       7,
-      specialsOf(BaseKind.nube, [[1, 0], [1, 4], [4, 0], [4, 4], [3, 2]]),
+      specialsOf(BaseKind.nube, [
+        [1, 0],
+        [1, 4],
+        [4, 0],
+        [4, 4],
+        [3, 2],
+      ]),
     ),
     grid(
       "castillo",
-      [[1, 1, 1, 1], [0, 2, 2, 0], [1, 0, 0, 1], [0, 2, 2, 0], [1, 1, 1, 1]],
+      [
+        [1, 1, 1, 1],
+        [0, 2, 2, 0],
+        [1, 0, 0, 1],
+        [0, 2, 2, 0],
+        [1, 1, 1, 1],
+      ],
       "El castillo",
       8,
-      specialsOf(BaseKind.castillo, [[2, 0], [2, 4], [3, 0], [3, 4]]),
-      [[[2, 1], [2, 2]], [[3, 2], [3, 3]]],
+      specialsOf(BaseKind.castillo, [
+        [2, 0],
+        [2, 4],
+        [3, 0],
+        [3, 4],
+      ]),
+      [
+        [
+          [2, 1],
+          [2, 2],
+        ],
+        [
+          [3, 2],
+          [3, 3],
+        ],
+      ],
     ),
     grid(
       "cementerio",
-      [[0, 1, 1, 0], [1, 1, 1, 1], [0, 2, 2, 0], [1, 1, 1, 1], [0, 1, 1, 0]],
+      [
+        [0, 1, 1, 0],
+        [1, 1, 1, 1],
+        [0, 2, 2, 0],
+        [1, 1, 1, 1],
+        [0, 1, 1, 0],
+      ],
       "Cementerio maldito",
       7,
-      specialsOf(BaseKind.cementerio, [[2, 1], [2, 3], [3, 1], [3, 3]]),
+      specialsOf(BaseKind.cementerio, [
+        [2, 1],
+        [2, 3],
+        [3, 1],
+        [3, 3],
+      ]),
     ),
   ];
 }

@@ -3,11 +3,32 @@ import { Random, type Rng } from "./random";
 
 /** The eight kinds of troop, in their fixed order. Members compare by identity. */
 export class Troop {
-  static readonly patito = new Troop(0, "patito", -1, "Patito", "X", "Sin efecto. Puede ir encima de cualquier enemigo, y cualquiera puede taparlo.");
-  static readonly calavera = new Troop(1, "calavera", 1, "Calavera", "1", "Roba 2 tropas de la reserva (1 si ya tienes 7).");
+  static readonly patito = new Troop(
+    0,
+    "patito",
+    -1,
+    "Patito",
+    "X",
+    "Sin efecto. Puede ir encima de cualquier enemigo, y cualquiera puede taparlo.",
+  );
+  static readonly calavera = new Troop(
+    1,
+    "calavera",
+    1,
+    "Calavera",
+    "1",
+    "Roba 2 tropas de la reserva (1 si ya tienes 7).",
+  );
   static readonly capitana = new Troop(2, "capitana", 2, "Capitana", "2", "Coloca otra tropa más y aplica su efecto.");
   static readonly elefante = new Troop(3, "elefante", 3, "Elefante", "3", "Descarta una tropa enemiga adyacente.");
-  static readonly paraca = new Troop(4, "paraca", 4, "Paracaidista", "4", "Puede caer en cualquier base sin estar conectada (salvo el cuartel enemigo).");
+  static readonly paraca = new Troop(
+    4,
+    "paraca",
+    4,
+    "Paracaidista",
+    "4",
+    "Puede caer en cualquier base sin estar conectada (salvo el cuartel enemigo).",
+  );
   static readonly robot = new Troop(5, "robot", 5, "Robot", "5", "Descarta al azar una tropa del atril rival.");
   static readonly estrella = new Troop(6, "estrella", 6, "Estrella", "6", "Roba 1 tropa de la reserva.");
   static readonly dino = new Troop(7, "dino", 7, "Dino", "7", "Sin efecto. La tropa más fuerte.");
@@ -173,7 +194,12 @@ const NO_NODES: readonly number[] = Object.freeze([]);
 type PlainStepKind = "extra" | "nube" | "castillo" | "cementerio";
 
 /** Steps without candidates, made once per kind, player and base (steps never change). */
-const plainSteps: Record<PlainStepKind, EffectStep[][]> = { extra: [[], []], nube: [[], []], castillo: [[], []], cementerio: [[], []] };
+const plainSteps: Record<PlainStepKind, EffectStep[][]> = {
+  extra: [[], []],
+  nube: [[], []],
+  castillo: [[], []],
+  cementerio: [[], []],
+};
 
 function plainStep(kind: PlainStepKind, player: number, node: number): EffectStep {
   const row = plainSteps[kind][player];

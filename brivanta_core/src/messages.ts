@@ -118,9 +118,7 @@ export function parseServerMessage(
   if (found === null) return ignored;
   const [type, value] = found;
   const result = v.safeParse(serverSchemas[type], value);
-  return result.success
-    ? (result.output as ReceivedServerMessage)
-    : { error: `Mensaje "${type}" mal formado.`, type };
+  return result.success ? (result.output as ReceivedServerMessage) : { error: `Mensaje "${type}" mal formado.`, type };
 }
 
 /** One message as the text of one frame. */

@@ -61,14 +61,7 @@ export interface LeaveMessage {
 }
 
 export type ClientMessage =
-  | HelloMessage
-  | QuickMessage
-  | CreateMessage
-  | JoinMessage
-  | BotMessage
-  | MoveMessage
-  | RematchMessage
-  | LeaveMessage;
+  HelloMessage | QuickMessage | CreateMessage | JoinMessage | BotMessage | MoveMessage | RematchMessage | LeaveMessage;
 
 export type ClientMessageType = ClientMessage["t"];
 

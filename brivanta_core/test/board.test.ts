@@ -75,7 +75,14 @@ describe("the four boards", () => {
       expect(seen.has(key(a, c))).toBe(false);
       seen.add(key(a, c));
     }
-    expect(b.links.slice(-6)).toEqual([[30, 1], [31, 26], [30, 2], [31, 27], [30, 3], [31, 28]]);
+    expect(b.links.slice(-6)).toEqual([
+      [30, 1],
+      [31, 26],
+      [30, 2],
+      [31, 27],
+      [30, 3],
+      [31, 28],
+    ]);
     // grid links row by row, each base's rightward link before its downward one, lower index first
     const cut = new Set(removedLinks(b));
     const expected: [number, number][] = [];

@@ -31,7 +31,10 @@ export function selfPlayPositions(matches: number, seed = 77): Game[] {
   for (let m = 0; m < matches; m++) {
     const board = boards[m % boards.length]!;
     const game = new Game(board, m % 2, new Random(rng.nextInt(2 ** 30)));
-    const bots = [new Bot(m % 3, new Random(rng.nextInt(2 ** 30))), new Bot((m + 1) % 3, new Random(rng.nextInt(2 ** 30)))];
+    const bots = [
+      new Bot(m % 3, new Random(rng.nextInt(2 ** 30))),
+      new Bot((m + 1) % 3, new Random(rng.nextInt(2 ** 30))),
+    ];
     for (let ply = 0; ply < 400 && game.winner === null; ply++) {
       if (game.legalMoves().length > 1) positions.push(game.clone(new Random(rng.nextInt(2 ** 30))));
       const move: Move = bots[game.turn]!.choose(game);

@@ -1,9 +1,34 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { FormatError, Game, Move, PendingKind, Piece, Random, Troop, boardById, boards, type GameJson } from "../src/index";
+import {
+  FormatError,
+  Game,
+  Move,
+  PendingKind,
+  Piece,
+  Random,
+  Troop,
+  boardById,
+  boards,
+  type GameJson,
+} from "../src/index";
 
 const T = Troop;
-const KEYS = ["board", "stacks", "racks", "reserves", "discards", "medals", "claimed", "turn", "winner", "endReason", "pending", "pendingNodes", "lastNode"];
+const KEYS = [
+  "board",
+  "stacks",
+  "racks",
+  "reserves",
+  "discards",
+  "medals",
+  "claimed",
+  "turn",
+  "winner",
+  "endReason",
+  "pending",
+  "pendingNodes",
+  "lastNode",
+];
 
 /** A seeded match played at random for up to `moves` moves (it may end sooner). */
 function played(boardIndex: number, seed: number, moves: number): Game {
@@ -34,7 +59,13 @@ function expectSameState(read: Game, g: Game): void {
   expect(read.medals).toEqual(g.medals);
   expect(sortedClaims(read)).toEqual(sortedClaims(g));
   expect([...read.claimedZones].sort()).toEqual([...g.claimedZones].sort());
-  expect([read.turn, read.winner, read.endReason, read.pending, read.lastNode]).toEqual([g.turn, g.winner, g.endReason, g.pending, g.lastNode]);
+  expect([read.turn, read.winner, read.endReason, read.pending, read.lastNode]).toEqual([
+    g.turn,
+    g.winner,
+    g.endReason,
+    g.pending,
+    g.lastNode,
+  ]);
   expect(read.pendingNodes).toEqual(g.pendingNodes);
   expect(read.log).toEqual([]);
   expect(read.effectQueue).toEqual([]);
@@ -57,20 +88,30 @@ describe("writing a state", () => {
     expect(Object.keys(j)).toEqual(KEYS);
     expect(j.board).toBe("nubes");
     expect(j.stacks.length).toBe(32);
-    expect(j.stacks[27]).toEqual([{ o: 0, t: 7 }, { o: 1, t: 0 }]);
+    expect(j.stacks[27]).toEqual([
+      { o: 0, t: 7 },
+      { o: 1, t: 0 },
+    ]);
     expect(j.stacks[26]).toEqual([]);
     expect(j.racks).toEqual([[5, 4], [6]]);
     expect(j.reserves).toEqual([17, 2]);
     expect(j.discards).toEqual([[2], []]);
     expect(j.medals).toEqual([1, 0]);
     expect(j.claimed).toEqual({ "2": 0 });
-    expect([j.turn, j.winner, j.endReason, j.pending, j.pendingNodes, j.lastNode]).toEqual([1, null, "", 3, [27, 3], 27]);
+    expect([j.turn, j.winner, j.endReason, j.pending, j.pendingNodes, j.lastNode]).toEqual([
+      1,
+      null,
+      "",
+      3,
+      [27, 3],
+      27,
+    ]);
     // the written form is a copy
     j.pendingNodes.push(9);
     expect(g.pendingNodes).toEqual([27, 3]);
   });
 
-  test("a running match writes winner null and endReason \"\"; a finished one its winner and reason", () => {
+  test('a running match writes winner null and endReason ""; a finished one its winner and reason', () => {
     const running = new Game(boardById("cuarto"), 0, new Random(1));
     const text = JSON.stringify(running.toJson());
     expect(text).toContain(`"winner":null`);
@@ -92,7 +133,10 @@ describe("writing a state", () => {
     expect(Object.keys(j.claimed).sort()).toEqual(["0", "3"]);
     expect(j.claimed).toEqual({ "3": 1, "0": 0 });
     const read = Game.fromJson(wire(j));
-    expect(sortedClaims(read)).toEqual([[0, 0], [3, 1]]);
+    expect(sortedClaims(read)).toEqual([
+      [0, 0],
+      [3, 1],
+    ]);
     expect([...read.claimedZones].sort()).toEqual([0, 3]);
   });
 
@@ -119,15 +163,20 @@ describe("writing a state", () => {
 describe("reading a state", () => {
   test("round trip: the read state equals the written one in everything the form carries", () => {
     fc.assert(
-      fc.property(fc.integer({ min: 0, max: 3 }), fc.integer({ min: 0, max: 1_000_000 }), fc.nat(90), (b, seed, moves) => {
-        const g = played(b, seed, moves);
-        const j = g.toJson();
-        const read = Game.fromJson(wire(j));
-        expectSameState(read, g);
-        expect(read.toJson()).toEqual(j);
-        // what the player to move may do is the same on the read state
-        expect(read.legalMoves().map(String)).toEqual(g.legalMoves().map(String));
-      }),
+      fc.property(
+        fc.integer({ min: 0, max: 3 }),
+        fc.integer({ min: 0, max: 1_000_000 }),
+        fc.nat(90),
+        (b, seed, moves) => {
+          const g = played(b, seed, moves);
+          const j = g.toJson();
+          const read = Game.fromJson(wire(j));
+          expectSameState(read, g);
+          expect(read.toJson()).toEqual(j);
+          // what the player to move may do is the same on the read state
+          expect(read.legalMoves().map(String)).toEqual(g.legalMoves().map(String));
+        },
+      ),
       { numRuns: 400 },
     );
   });
@@ -196,7 +245,19 @@ describe("malformed states are refused with a FormatError naming the key", () =>
   type Change = (j: Record<string, any>) => void;
   const missing = (k: string): [string, string, Change] => [`missing ${k}`, k, (j) => delete j[k]];
   const cases: [string, string, Change][] = [
-    ...["board", "stacks", "racks", "reserves", "discards", "medals", "claimed", "turn", "pending", "pendingNodes", "lastNode"].map(missing),
+    ...[
+      "board",
+      "stacks",
+      "racks",
+      "reserves",
+      "discards",
+      "medals",
+      "claimed",
+      "turn",
+      "pending",
+      "pendingNodes",
+      "lastNode",
+    ].map(missing),
     // wrong types
     ["board not a text", "board", (j) => (j.board = 1)],
     ["stacks not a list", "stacks", (j) => (j.stacks = {})],
@@ -231,9 +292,11 @@ describe("malformed states are refused with a FormatError naming the key", () =>
     ["pending index 5", "pending", (j) => (j.pending = 5)],
     ["pending index -1", "pending", (j) => (j.pending = -1)],
     // claimed keys
-    ...["x", "1.0", "-1", "", " 3", "3 ", "1e1", "0x3"].map(
-      (k): [string, string, Change] => [`claimed key ${JSON.stringify(k)}`, "claimed", (j) => (j.claimed = { [k]: 1 })],
-    ),
+    ...["x", "1.0", "-1", "", " 3", "3 ", "1e1", "0x3"].map((k): [string, string, Change] => [
+      `claimed key ${JSON.stringify(k)}`,
+      "claimed",
+      (j) => (j.claimed = { [k]: 1 }),
+    ]),
     ["a claimed zone beyond the board's zones", "claimed", (j) => (j.claimed = { "12": 0 })],
     ["a claimed zone far beyond", "claimed", (j) => (j.claimed = { "99999999999999999999": 0 })],
     // one pile per base

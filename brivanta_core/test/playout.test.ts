@@ -76,7 +76,11 @@ function anyMove(g: Game, r: Random): Move {
   }
 }
 
-const reasons = (b: BoardDef) => ["conquista el cuartel enemigo", `llega a ${b.target} medallas`, "el rival se queda sin jugadas"];
+const reasons = (b: BoardDef) => [
+  "conquista el cuartel enemigo",
+  `llega a ${b.target} medallas`,
+  "el rival se queda sin jugadas",
+];
 
 /** Throws with `what` unless `ok`; plain checks keep thousands of matches fast. */
 function check(ok: boolean, what: () => string): void {
@@ -93,14 +97,21 @@ function checkInvariants(g: Game, initial: number[][], seed: number): void {
     check(same(counts, initial[p]!), at(`player ${p}'s troops are ${counts}, were ${initial[p]}`));
     check(g.racks[p]!.length <= 8, at(`player ${p} holds ${g.racks[p]!.length}`));
     const own = g.stacks[g.board.hq(p)]!;
-    check(own.every((piece) => piece.owner !== p), at(`player ${p} stands on its own headquarters`));
-    check(own.length === 0 || (g.winner === 1 - p && g.endReason === "conquista el cuartel enemigo"), at(`a piece on ${p}'s headquarters`));
+    check(
+      own.every((piece) => piece.owner !== p),
+      at(`player ${p} stands on its own headquarters`),
+    );
+    check(
+      own.length === 0 || (g.winner === 1 - p && g.endReason === "conquista el cuartel enemigo"),
+      at(`a piece on ${p}'s headquarters`),
+    );
   }
   check(same([...g.claimedZones].sort(), [...g.claimed.keys()].sort()), at("claimedZones are the keys of claimed"));
   const won = [0, 0];
   for (const [z, p] of g.claimed) won[p]! += g.board.regions[z]!.medals;
   check(same(won, g.medals), at(`medals ${g.medals} for claimed zones worth ${won}`));
-  if (g.winner !== null) check(g.pending === PendingKind.none && g.effectQueue.length === 0, at("a winner with a choice or steps left"));
+  if (g.winner !== null)
+    check(g.pending === PendingKind.none && g.effectQueue.length === 0, at("a winner with a choice or steps left"));
 }
 
 /** Random legal play, nudged towards the two rarer endings: conquests taken when offered, zones often sought. */
@@ -138,8 +149,17 @@ function playout(board: BoardDef, seed: number): { moves: number; reason: string
 
     // a pending choice offers exactly its answers; only the extra placement can be declined
     if (g.pending === PendingKind.elefante || g.pending === PendingKind.castillo) {
-      check(same(moves.map((m) => m.node), g.pendingNodes), at("one pick per eligible base"));
-      check(g.pendingNodes.every((n) => g.top(n) !== null), at("an eligible base is empty"));
+      check(
+        same(
+          moves.map((m) => m.node),
+          g.pendingNodes,
+        ),
+        at("one pick per eligible base"),
+      );
+      check(
+        g.pendingNodes.every((n) => g.top(n) !== null),
+        at("an eligible base is empty"),
+      );
     }
     if (g.pending !== PendingKind.none) check(!moves.some((m) => m.type === "draw"), at("a draw during a choice"));
     check((g.pending === PendingKind.extra) === moves.includes(Move.skip), at("skip only for the extra placement"));

@@ -147,14 +147,20 @@ describe("clone", () => {
       discards: [[T.elefante], []],
       medals: [1, 2],
       piles: { 26: [rojo(T.patito), azul(T.dino)] },
-      claimed: [[3, 1], [0, 0]],
+      claimed: [
+        [3, 1],
+        [0, 0],
+      ],
     });
     g.lastNode = 26;
     const c = g.clone(new Random(2));
     expect(c.board).toBe(g.board);
     expect(c.stacks[26]![1]).toBe(g.stacks[26]![1]);
     expect(c.toJson()).toEqual(g.toJson());
-    expect([...c.claimed]).toEqual([[3, 1], [0, 0]]);
+    expect([...c.claimed]).toEqual([
+      [3, 1],
+      [0, 0],
+    ]);
     expect([...c.claimedZones].sort()).toEqual([0, 3]);
 
     expect(c.apply(place(T.dino, 27))).toBe(true);
@@ -173,7 +179,10 @@ describe("clone", () => {
   test("piles stay apart both ways: placements and picks in the source, in the copy, in a copy of the copy", () => {
     // Azul's elefante on 22 may take Rojo's robot off 17, uncovering Azul's patito
     const g = position({
-      racks: [[T.elefante, T.dino], [T.dino, T.patito]],
+      racks: [
+        [T.elefante, T.dino],
+        [T.dino, T.patito],
+      ],
       piles: { 27: [azul(T.dino)], 17: [azul(T.patito), rojo(T.robot)], 26: [rojo(T.patito)] },
     });
     const piles = (x: Game) => JSON.stringify(x.toJson().stacks);
@@ -199,7 +208,11 @@ describe("clone", () => {
   });
 
   test("a castillo pick in a copy leaves the source's pile", () => {
-    const g = position({ board: "castillo", racks: [[T.paraca], [T.dino]], piles: { 3: [rojo(T.patito), azul(T.dino)] } });
+    const g = position({
+      board: "castillo",
+      racks: [[T.paraca], [T.dino]],
+      piles: { 3: [rojo(T.patito), azul(T.dino)] },
+    });
     g.apply(place(T.paraca, 15));
     const c = g.clone(new Random(1));
     c.apply(pick(3));
@@ -362,12 +375,19 @@ describe("legal moves", () => {
       ...placesOf(T.dino, [26, 27, 28]),
     ]);
     const dinoFirst = position({ racks: [[T.dino, T.patito, T.patito], []], reserves: [[], []] });
-    expect(texts(dinoFirst.legalMoves())).toEqual([...placesOf(T.dino, [26, 27, 28]), ...placesOf(T.patito, [26, 27, 28])]);
+    expect(texts(dinoFirst.legalMoves())).toEqual([
+      ...placesOf(T.dino, [26, 27, 28]),
+      ...placesOf(T.patito, [26, 27, 28]),
+    ]);
   });
 
   test("targets differ by kind: a rival's estrella on 27 blocks the robot but not the dino", () => {
     const g = position({ racks: [[T.robot, T.dino], []], piles: { 27: [rojo(T.estrella)], 3: [azul(T.patito)] } });
-    expect(texts(g.legalMoves())).toEqual([`${Move.draw}`, ...placesOf(T.robot, [3, 26, 28]), ...placesOf(T.dino, [3, 26, 27, 28])]);
+    expect(texts(g.legalMoves())).toEqual([
+      `${Move.draw}`,
+      ...placesOf(T.robot, [3, 26, 28]),
+      ...placesOf(T.dino, [3, 26, 27, 28]),
+    ]);
     expect(g.legalMoves()[0]).toBe(Move.draw);
   });
 
@@ -390,7 +410,10 @@ describe("legal moves", () => {
   test("nothing to do: an empty rack and reserve, or a full rack without targets", () => {
     expect(position({ reserves: [[], []] }).legalMoves()).toEqual([]);
     const full = [T.dino, T.dino, T.estrella, T.robot, T.elefante, T.capitana, T.calavera, T.estrella];
-    const blocked = position({ racks: [full, []], piles: { 26: [rojo(T.dino)], 27: [rojo(T.dino)], 28: [rojo(T.dino)] } });
+    const blocked = position({
+      racks: [full, []],
+      piles: { 26: [rojo(T.dino)], 27: [rojo(T.dino)], 28: [rojo(T.dino)] },
+    });
     expect(blocked.legalMoves()).toEqual([]);
     // a patito would get through
     blocked.racks[0]![7] = T.patito;
@@ -409,7 +432,11 @@ describe("legal moves", () => {
 
 describe("refused moves leave the state untouched", () => {
   test("wrong shapes, wrong troops, wrong bases, wrong moments", () => {
-    const g = position({ racks: [[T.dino, T.capitana], [T.dino]], discards: [[T.robot], []], piles: { 2: [rojo(T.dino)] } });
+    const g = position({
+      racks: [[T.dino, T.capitana], [T.dino]],
+      discards: [[T.robot], []],
+      piles: { 2: [rojo(T.dino)] },
+    });
     for (const m of [
       new Move("draw", { node: 3 }),
       new Move("draw", { troop: T.dino }),
@@ -435,7 +462,13 @@ describe("refused moves leave the state untouched", () => {
     // during an extra placement: no draw, no pick
     expect(g.apply(place(T.capitana, 27))).toBe(true);
     expect(g.pending).toBe(PendingKind.extra);
-    for (const m of [Move.draw, pick(26), pickTroop(T.robot), new Move("skip", { troop: T.dino }), place(T.capitana, 26)]) {
+    for (const m of [
+      Move.draw,
+      pick(26),
+      pickTroop(T.robot),
+      new Move("skip", { troop: T.dino }),
+      place(T.capitana, 26),
+    ]) {
       expectRefused(g, m);
     }
   });
@@ -445,7 +478,13 @@ describe("the draw move", () => {
   test.each([
     ["two troops", [T.dino], [T.patito, T.robot, T.estrella], [T.dino, T.estrella, T.robot], [T.patito]],
     ["one when only one is left", [T.dino], [T.robot], [T.dino, T.robot], []],
-    ["one when the rack reaches 8", new Array(7).fill(T.dino), [T.patito, T.robot], [...new Array(7).fill(T.dino), T.robot], [T.patito]],
+    [
+      "one when the rack reaches 8",
+      new Array(7).fill(T.dino),
+      [T.patito, T.robot],
+      [...new Array(7).fill(T.dino), T.robot],
+      [T.patito],
+    ],
     ["from an empty rack", [], [T.robot, T.dino], [T.dino, T.robot], []],
   ])("takes %s from the end of the reserve and ends the turn", (_name, rack, reserve, rackAfter, reserveAfter) => {
     const g = position({ racks: [rack, [T.dino]], reserves: [reserve, [T.patito]] });
@@ -487,8 +526,20 @@ describe("placing troops", () => {
   test.each([
     // rack before (the calavera included), reserve, rack after, reserve after
     ["two", [T.calavera, T.dino], [T.patito, T.robot, T.estrella], [T.dino, T.estrella, T.robot], [T.patito]],
-    ["one with 7 left in the rack", [T.calavera, ...new Array(7).fill(T.dino)], [T.patito, T.robot], [...new Array(7).fill(T.dino), T.robot], [T.patito]],
-    ["one with 6 left and one in the reserve", [T.calavera, ...new Array(6).fill(T.dino)], [T.robot], [...new Array(6).fill(T.dino), T.robot], []],
+    [
+      "one with 7 left in the rack",
+      [T.calavera, ...new Array(7).fill(T.dino)],
+      [T.patito, T.robot],
+      [...new Array(7).fill(T.dino), T.robot],
+      [T.patito],
+    ],
+    [
+      "one with 6 left and one in the reserve",
+      [T.calavera, ...new Array(6).fill(T.dino)],
+      [T.robot],
+      [...new Array(6).fill(T.dino), T.robot],
+      [],
+    ],
     ["none from an empty reserve", [T.calavera, T.dino], [], [T.dino], []],
   ])("calavera draws %s, silently", (_name, rack, reserve, rackAfter, reserveAfter) => {
     const g = position({ racks: [rack, [T.dino]], reserves: [reserve, [T.patito]] });
@@ -500,7 +551,13 @@ describe("placing troops", () => {
 
   test.each([
     ["one", [T.estrella, T.dino], [T.patito, T.robot], [T.dino, T.robot], [T.patito]],
-    ["one even with 7 left", [T.estrella, ...new Array(7).fill(T.dino)], [T.robot], [...new Array(7).fill(T.dino), T.robot], []],
+    [
+      "one even with 7 left",
+      [T.estrella, ...new Array(7).fill(T.dino)],
+      [T.robot],
+      [...new Array(7).fill(T.dino), T.robot],
+      [],
+    ],
   ])("estrella draws %s", (_name, rack, reserve, rackAfter, reserveAfter) => {
     const g = position({ racks: [rack, [T.dino]], reserves: [reserve, [T.patito]] });
     g.apply(place(T.estrella, 27));
@@ -587,7 +644,10 @@ describe("elefante", () => {
   });
 
   test("with no adjacent rival on top it asks nothing and the turn passes", () => {
-    const g = position({ racks: [[T.elefante], [T.dino]], piles: { 27: [azul(T.dino)], 23: [rojo(T.dino), azul(T.patito)], 12: [rojo(T.dino)] } });
+    const g = position({
+      racks: [[T.elefante], [T.dino]],
+      piles: { 27: [azul(T.dino)], 23: [rojo(T.dino), azul(T.patito)], 12: [rojo(T.dino)] },
+    });
     g.apply(place(T.elefante, 22));
     expect([g.turn, g.pending, g.log]).toEqual([1, PendingKind.none, ["Azul coloca Elefante"]]);
   });
@@ -616,11 +676,18 @@ describe("elefante", () => {
 
 describe("capitana and the extra placement", () => {
   test("owes one more placement, with all its effects; no draw meanwhile, skip last", () => {
-    const g = position({ racks: [[T.capitana, T.estrella, T.dino], [T.dino]], reserves: [[T.patito, T.robot], [T.patito]] });
+    const g = position({
+      racks: [[T.capitana, T.estrella, T.dino], [T.dino]],
+      reserves: [[T.patito, T.robot], [T.patito]],
+    });
     g.apply(place(T.capitana, 27));
     expect([g.turn, g.pending, g.pendingNodes]).toEqual([0, PendingKind.extra, []]);
     const targets = [22, 26, 27, 28];
-    expect(texts(g.legalMoves())).toEqual([...placesOf(T.estrella, targets), ...placesOf(T.dino, targets), `${Move.skip}`]);
+    expect(texts(g.legalMoves())).toEqual([
+      ...placesOf(T.estrella, targets),
+      ...placesOf(T.dino, targets),
+      `${Move.skip}`,
+    ]);
     expect(g.apply(place(T.estrella, 22))).toBe(true);
     expect(g.racks[0]).toEqual([T.dino, T.robot]);
     expect([g.turn, g.pending, g.lastNode]).toEqual([1, PendingKind.none, 22]);
@@ -648,7 +715,11 @@ describe("capitana and the extra placement", () => {
   const nube20 = { board: "nubes", piles: { 26: [azul(T.dino)], 21: [azul(T.dino)] } };
 
   test("skip runs the steps still waiting: a capitana on a nube draws after the skip", () => {
-    const g = position({ ...nube20, racks: [[T.capitana, T.dino], [T.dino]], reserves: [[T.patito, T.robot], [T.patito]] });
+    const g = position({
+      ...nube20,
+      racks: [[T.capitana, T.dino], [T.dino]],
+      reserves: [[T.patito, T.robot], [T.patito]],
+    });
     expect(g.board.nodes[20]!.kind).toBe(BaseKind.nube);
     g.apply(place(T.capitana, 20));
     expect(g.pending).toBe(PendingKind.extra);
@@ -669,7 +740,11 @@ describe("capitana and the extra placement", () => {
   });
 
   test("a forfeited extra placement on a castillo asks nothing", () => {
-    const g = position({ board: "castillo", racks: [[T.capitana], [T.dino]], piles: { 3: [azul(T.dino)], 26: [azul(T.dino)], 25: [azul(T.dino)], 20: [azul(T.dino)] } });
+    const g = position({
+      board: "castillo",
+      racks: [[T.capitana], [T.dino]],
+      piles: { 3: [azul(T.dino)], 26: [azul(T.dino)], 25: [azul(T.dino)], 20: [azul(T.dino)] },
+    });
     g.apply(place(T.capitana, 15));
     expect([g.turn, g.pending]).toEqual([1, PendingKind.none]);
   });
@@ -697,7 +772,11 @@ describe("capitana and the extra placement", () => {
   });
 
   test("the extra placement after a capitana on a castillo comes before the castillo's choice", () => {
-    const g = position({ board: "castillo", racks: [[T.capitana, T.dino], [T.dino]], piles: { 3: [azul(T.dino)], 26: [azul(T.dino)], 25: [azul(T.dino)], 20: [azul(T.dino)] } });
+    const g = position({
+      board: "castillo",
+      racks: [[T.capitana, T.dino], [T.dino]],
+      piles: { 3: [azul(T.dino)], 26: [azul(T.dino)], 25: [azul(T.dino)], 20: [azul(T.dino)] },
+    });
     g.apply(place(T.capitana, 15));
     expect(g.pending).toBe(PendingKind.extra);
     g.apply(place(T.dino, 16));
@@ -707,18 +786,32 @@ describe("capitana and the extra placement", () => {
 
 describe("special bases", () => {
   test("a nube draws one troop, after the troop's own draw", () => {
-    const g = position({ ...{ board: "nubes", piles: { 26: [azul(T.dino)], 21: [azul(T.dino)] } }, racks: [[T.estrella, T.dino], [T.dino]], reserves: [[T.patito, T.robot, T.calavera], [T.patito]] });
+    const g = position({
+      ...{ board: "nubes", piles: { 26: [azul(T.dino)], 21: [azul(T.dino)] } },
+      racks: [[T.estrella, T.dino], [T.dino]],
+      reserves: [[T.patito, T.robot, T.calavera], [T.patito]],
+    });
     g.apply(place(T.estrella, 20));
     expect(g.racks[0]).toEqual([T.dino, T.calavera, T.robot]);
     expect([g.turn, g.log]).toEqual([1, ["Azul coloca Estrella"]]);
   });
 
   test("a nube draws nothing into a full rack or from an empty reserve", () => {
-    const full = position({ board: "nubes", racks: [[T.estrella, ...new Array(7).fill(T.dino)], [T.dino]], reserves: [[T.patito, T.robot], [T.patito]], piles: { 26: [azul(T.dino)], 21: [azul(T.dino)] } });
+    const full = position({
+      board: "nubes",
+      racks: [[T.estrella, ...new Array(7).fill(T.dino)], [T.dino]],
+      reserves: [[T.patito, T.robot], [T.patito]],
+      piles: { 26: [azul(T.dino)], 21: [azul(T.dino)] },
+    });
     full.apply(place(T.estrella, 20));
     expect(full.racks[0]!.length).toBe(8);
     expect(full.reserves[0]).toEqual([T.patito]);
-    const dry = position({ board: "nubes", racks: [[T.dino], [T.dino]], reserves: [[], [T.patito]], piles: { 26: [azul(T.dino)], 21: [azul(T.dino)] } });
+    const dry = position({
+      board: "nubes",
+      racks: [[T.dino], [T.dino]],
+      reserves: [[], [T.patito]],
+      piles: { 26: [azul(T.dino)], 21: [azul(T.dino)] },
+    });
     dry.apply(place(T.dino, 20));
     expect([dry.racks[0], dry.turn]).toEqual([[], 1]);
   });
@@ -730,7 +823,12 @@ describe("special bases", () => {
     const g = position({
       board: "castillo",
       racks: [[T.paraca], [T.dino]],
-      piles: { 27: [rojo(T.patito), azul(T.dino)], 3: [azul(T.patito)], 8: [azul(T.dino), rojo(T.patito)], 15: [azul(T.robot)] },
+      piles: {
+        27: [rojo(T.patito), azul(T.dino)],
+        3: [azul(T.patito)],
+        8: [azul(T.dino), rojo(T.patito)],
+        15: [azul(T.robot)],
+      },
     });
     expect(g.board.nodes[15]!.kind).toBe(BaseKind.castillo);
     g.apply(place(T.paraca, 15));
@@ -746,10 +844,19 @@ describe("special bases", () => {
   });
 
   test("a castillo asks nothing without another own base, or into a full rack", () => {
-    const alone = position({ board: "castillo", racks: [[T.paraca], [T.dino]], piles: { 8: [azul(T.dino), rojo(T.patito)] } });
+    const alone = position({
+      board: "castillo",
+      racks: [[T.paraca], [T.dino]],
+      piles: { 8: [azul(T.dino), rojo(T.patito)] },
+    });
     alone.apply(place(T.paraca, 15));
     expect([alone.turn, alone.pending]).toEqual([1, PendingKind.none]);
-    const full = position({ board: "castillo", racks: [[T.estrella, ...new Array(7).fill(T.dino)], [T.dino]], reserves: [[T.robot], [T.patito]], piles: toCastillo });
+    const full = position({
+      board: "castillo",
+      racks: [[T.estrella, ...new Array(7).fill(T.dino)], [T.dino]],
+      reserves: [[T.robot], [T.patito]],
+      piles: toCastillo,
+    });
     full.apply(place(T.estrella, 15));
     expect(full.racks[0]!.length).toBe(8);
     expect([full.turn, full.pending]).toEqual([1, PendingKind.none]);
@@ -774,7 +881,11 @@ describe("special bases", () => {
   });
 
   test("a cementerio offers each kind of the discard pile once, in order of first appearance", () => {
-    const g = position({ board: "cementerio", racks: [[T.paraca], [T.dino]], discards: [[T.robot, T.dino, T.robot, T.patito], [T.estrella]] });
+    const g = position({
+      board: "cementerio",
+      racks: [[T.paraca], [T.dino]],
+      discards: [[T.robot, T.dino, T.robot, T.patito], [T.estrella]],
+    });
     expect(g.board.nodes[16]!.kind).toBe(BaseKind.cementerio);
     g.apply(place(T.paraca, 16));
     expect([g.turn, g.pending, g.pendingNodes]).toEqual([0, PendingKind.cementerio, []]);
@@ -852,7 +963,12 @@ describe("medals", () => {
 
   test("a zone worth 3 is written with medallas", () => {
     // zone 4 on "nubes" is [11, 12, 17, 16], worth 3
-    const g = position({ board: "nubes", turn: 1, racks: [[T.dino], [T.paraca]], piles: { 11: [rojo(T.dino)], 12: [rojo(T.dino)], 17: [rojo(T.dino)] } });
+    const g = position({
+      board: "nubes",
+      turn: 1,
+      racks: [[T.dino], [T.paraca]],
+      piles: { 11: [rojo(T.dino)], 12: [rojo(T.dino)], 17: [rojo(T.dino)] },
+    });
     g.apply(place(T.paraca, 16));
     expect([...g.claimed]).toEqual([[4, 1]]);
     expect(g.log).toEqual(["Rojo coloca Paracaidista", "Rojo gana 3 medallas"]);
@@ -863,7 +979,11 @@ describe("medals", () => {
     const chain = Object.fromEntries([27, 22, 21, 17, 12, 11].map((n) => [n, [azul(T.dino)]]));
     const g = position({ racks: [[T.dino], [T.dino]], medals: [1, 0], claimed: [[10, 0]], piles: chain });
     g.apply(place(T.dino, 16));
-    expect([...g.claimed]).toEqual([[10, 0], [5, 0], [8, 0]]);
+    expect([...g.claimed]).toEqual([
+      [10, 0],
+      [5, 0],
+      [8, 0],
+    ]);
     expect(g.medals).toEqual([4, 0]);
     expect(g.log).toEqual(["Azul coloca Dino", "Azul gana 2 medallas", "Azul gana 1 medalla"]);
     expect(g.winner).toBeNull();
@@ -874,9 +994,19 @@ describe("the end of a match", () => {
   const column2 = Object.fromEntries([27, 22, 17, 12, 7, 2].map((n) => [n, [azul(T.dino)]]));
 
   test("a troop on the rival's headquarters conquers it before any medal or effect", () => {
-    const g = position({ racks: [[T.calavera, T.dino], [T.dino]], reserves: [[T.robot, T.estrella], [T.patito]], piles: column2 });
+    const g = position({
+      racks: [[T.calavera, T.dino], [T.dino]],
+      reserves: [[T.robot, T.estrella], [T.patito]],
+      piles: column2,
+    });
     expect(g.apply(place(T.calavera, 30))).toBe(true);
-    expect([g.winner, g.endReason, g.pending, g.effectQueue, g.lastNode]).toEqual([0, "conquista el cuartel enemigo", PendingKind.none, [], 30]);
+    expect([g.winner, g.endReason, g.pending, g.effectQueue, g.lastNode]).toEqual([
+      0,
+      "conquista el cuartel enemigo",
+      PendingKind.none,
+      [],
+      30,
+    ]);
     expect(g.log).toEqual(["Azul coloca Calavera"]);
     expect(g.racks[0]).toEqual([T.dino]); // no draw
     expect(g.turn).toBe(0);
@@ -886,20 +1016,37 @@ describe("the end of a match", () => {
   });
 
   test("a conquest as the extra placement of a capitana on a nube", () => {
-    const g = position({ board: "nubes", racks: [[T.capitana, T.patito], [T.dino]], piles: { ...column2, 17: [azul(T.dino)] } });
+    const g = position({
+      board: "nubes",
+      racks: [[T.capitana, T.patito], [T.dino]],
+      piles: { ...column2, 17: [azul(T.dino)] },
+    });
     g.apply(place(T.capitana, 17)); // 17 is a nube on "nubes"; its draw is waiting
     g.apply(place(T.patito, 30));
-    expect([g.winner, g.endReason, g.effectQueue, g.reserves[0]!.length]).toEqual([0, "conquista el cuartel enemigo", [], 4]);
+    expect([g.winner, g.endReason, g.effectQueue, g.reserves[0]!.length]).toEqual([
+      0,
+      "conquista el cuartel enemigo",
+      [],
+      4,
+    ]);
   });
 
   test("player 1 conquers player 0's headquarters", () => {
-    const g = position({ turn: 1, racks: [[T.dino], [T.patito]], piles: Object.fromEntries([2, 7, 12, 17, 22, 27].map((n) => [n, [rojo(T.dino)]])) });
+    const g = position({
+      turn: 1,
+      racks: [[T.dino], [T.patito]],
+      piles: Object.fromEntries([2, 7, 12, 17, 22, 27].map((n) => [n, [rojo(T.dino)]])),
+    });
     g.apply(place(T.patito, 31));
     expect([g.winner, g.endReason, g.log]).toEqual([1, "conquista el cuartel enemigo", ["Rojo coloca Patito"]]);
   });
 
   test("reaching the target wins before the troop's effect: a robot placed so takes nothing", () => {
-    const g = position({ racks: [[T.robot], [T.dino, T.estrella]], medals: [5, 0], piles: { 20: [azul(T.dino)], 21: [azul(T.dino)], 25: [azul(T.dino)] } });
+    const g = position({
+      racks: [[T.robot], [T.dino, T.estrella]],
+      medals: [5, 0],
+      piles: { 20: [azul(T.dino)], 21: [azul(T.dino)], 25: [azul(T.dino)] },
+    });
     g.rng = fixedRng(0);
     g.apply(place(T.robot, 26));
     expect([g.winner, g.endReason, g.medals]).toEqual([0, "llega a 6 medallas", [6, 0]]);
@@ -922,14 +1069,37 @@ describe("the end of a match", () => {
     ["cementerio", 4, 7],
   ])("on %s, from %i medals to %i: llega a 7 medallas", (board, before, after) => {
     if (board === "nubes") {
-      const g = position({ board, racks: [[T.paraca], [T.dino]], medals: [before, 0], piles: { 11: [azul(T.dino)], 12: [azul(T.dino)], 17: [azul(T.dino)] } });
+      const g = position({
+        board,
+        racks: [[T.paraca], [T.dino]],
+        medals: [before, 0],
+        piles: { 11: [azul(T.dino)], 12: [azul(T.dino)], 17: [azul(T.dino)] },
+      });
       g.apply(place(T.paraca, 16));
       expect([g.winner, g.endReason, g.medals[0]]).toEqual([0, "llega a 7 medallas", after]);
     } else {
       // zones 6 [11, 12, 17, 16] (2) and 2 [5, 6, 11, 10] (1) on "cementerio" share 11, a cementerio base
-      const g = position({ board, racks: [[T.paraca], [T.dino]], medals: [before, 0], discards: [[T.dino], []], piles: { 12: [azul(T.dino)], 17: [azul(T.dino)], 16: [azul(T.dino)], 5: [azul(T.dino)], 6: [azul(T.dino)], 10: [azul(T.dino)] } });
+      const g = position({
+        board,
+        racks: [[T.paraca], [T.dino]],
+        medals: [before, 0],
+        discards: [[T.dino], []],
+        piles: {
+          12: [azul(T.dino)],
+          17: [azul(T.dino)],
+          16: [azul(T.dino)],
+          5: [azul(T.dino)],
+          6: [azul(T.dino)],
+          10: [azul(T.dino)],
+        },
+      });
       g.apply(place(T.paraca, 11));
-      expect([g.winner, g.endReason, g.medals[0], g.pending]).toEqual([0, "llega a 7 medallas", after, PendingKind.none]);
+      expect([g.winner, g.endReason, g.medals[0], g.pending]).toEqual([
+        0,
+        "llega a 7 medallas",
+        after,
+        PendingKind.none,
+      ]);
     }
   });
 
@@ -949,7 +1119,11 @@ describe("the end of a match", () => {
 
   test("a rival with a full rack and no targets has no move either, after a draw too", () => {
     const full = [T.dino, T.dino, T.estrella, T.robot, T.elefante, T.capitana, T.calavera, T.estrella];
-    const g = position({ racks: [[T.dino], full], reserves: [[T.patito], [T.patito, T.patito]], piles: { 1: [azul(T.dino)], 2: [azul(T.dino)], 3: [azul(T.dino)] } });
+    const g = position({
+      racks: [[T.dino], full],
+      reserves: [[T.patito], [T.patito, T.patito]],
+      piles: { 1: [azul(T.dino)], 2: [azul(T.dino)], 3: [azul(T.dino)] },
+    });
     g.apply(Move.draw);
     expect([g.winner, g.endReason, g.log]).toEqual([0, "el rival se queda sin jugadas", ["Azul roba"]]);
   });

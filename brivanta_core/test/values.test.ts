@@ -7,16 +7,28 @@ describe("Troop", () => {
     [1, "calavera", 1, "Calavera", "1", "Roba 2 tropas de la reserva (1 si ya tienes 7)."],
     [2, "capitana", 2, "Capitana", "2", "Coloca otra tropa más y aplica su efecto."],
     [3, "elefante", 3, "Elefante", "3", "Descarta una tropa enemiga adyacente."],
-    [4, "paraca", 4, "Paracaidista", "4", "Puede caer en cualquier base sin estar conectada (salvo el cuartel enemigo)."],
+    [
+      4,
+      "paraca",
+      4,
+      "Paracaidista",
+      "4",
+      "Puede caer en cualquier base sin estar conectada (salvo el cuartel enemigo).",
+    ],
     [5, "robot", 5, "Robot", "5", "Descarta al azar una tropa del atril rival."],
     [6, "estrella", 6, "Estrella", "6", "Roba 1 tropa de la reserva."],
     [7, "dino", 7, "Dino", "7", "Sin efecto. La tropa más fuerte."],
   ])("member %i is %s: power %i, %s, label %s", (index, name, power, title, label, effect) => {
     const t = Troop.values[index]!;
     expect(t).toBe((Troop as unknown as Record<string, Troop>)[name]);
-    expect({ index: t.index, name: t.name, power: t.power, title: t.title, label: t.label, effect: t.effect }).toEqual(
-      { index, name, power, title, label, effect },
-    );
+    expect({ index: t.index, name: t.name, power: t.power, title: t.title, label: t.label, effect: t.effect }).toEqual({
+      index,
+      name,
+      power,
+      title,
+      label,
+      effect,
+    });
     expect(`${t}`).toBe(`Troop.${name}`);
   });
 
@@ -52,8 +64,18 @@ describe("Move", () => {
   test.each([
     ["draw", Move.draw, { type: "draw" }, "{type: draw}"],
     ["skip", Move.skip, { type: "skip" }, "{type: skip}"],
-    ["place", new Move("place", { troop: Troop.elefante, node: 5 }), { type: "place", troop: 3, node: 5 }, "{type: place, troop: 3, node: 5}"],
-    ["place on base 0", new Move("place", { troop: Troop.patito, node: 0 }), { type: "place", troop: 0, node: 0 }, "{type: place, troop: 0, node: 0}"],
+    [
+      "place",
+      new Move("place", { troop: Troop.elefante, node: 5 }),
+      { type: "place", troop: 3, node: 5 },
+      "{type: place, troop: 3, node: 5}",
+    ],
+    [
+      "place on base 0",
+      new Move("place", { troop: Troop.patito, node: 0 }),
+      { type: "place", troop: 0, node: 0 },
+      "{type: place, troop: 0, node: 0}",
+    ],
     ["pick of a base", new Move("pick", { node: 12 }), { type: "pick", node: 12 }, "{type: pick, node: 12}"],
     ["pick of a troop", new Move("pick", { troop: Troop.dino }), { type: "pick", troop: 7 }, "{type: pick, troop: 7}"],
   ])("%s writes only its present parts, in key order", (_name, move, json, text) => {

@@ -10,7 +10,11 @@ describe("parseClientMessage", () => {
     ["quick drops extra keys", { t: "quick", x: 1 }, { t: "quick" }],
     ["create", { t: "create", board: "random" }, { t: "create", board: "random" }],
     ["join keeps the code as typed", { t: "join", code: " ab3d " }, { t: "join", code: " ab3d " }],
-    ["move place", { t: "move", move: { type: "place", troop: 7, node: 31 } }, { t: "move", move: { type: "place", troop: 7, node: 31 } }],
+    [
+      "move place",
+      { t: "move", move: { type: "place", troop: 7, node: 31 } },
+      { t: "move", move: { type: "place", troop: 7, node: 31 } },
+    ],
     ["move draw", { t: "move", move: { type: "draw" } }, { t: "move", move: { type: "draw" } }],
     ["bot", { t: "bot" }, { t: "bot" }],
     ["rematch", { t: "rematch" }, { t: "rematch" }],
@@ -70,7 +74,11 @@ describe("parseServerMessage", () => {
     ["pong without online", { t: "pong" }, { t: "pong" }],
     ["error without text", { t: "error" }, { t: "error" }],
     ["left", { t: "left" }, { t: "left" }],
-    ["room keeps unknown keys", { t: "room", status: "playing", extra: [1] }, { t: "room", status: "playing", extra: [1] }],
+    [
+      "room keeps unknown keys",
+      { t: "room", status: "playing", extra: [1] },
+      { t: "room", status: "playing", extra: [1] },
+    ],
     ["room with a game left unread", { t: "room", game: { bad: true } }, { t: "room", game: { bad: true } }],
   ])("%s", (_name, input, output) => {
     expect(parseServerMessage(JSON.stringify(input))).toEqual(output);

@@ -66,7 +66,14 @@ test("over many seeded matches, no frame to a seat carries the rival's troops", 
 }, 60_000);
 
 const hexId = fc.stringMatching(/^[0-9a-f]{16}$/);
-const anything = fc.oneof(fc.string(), fc.integer(), fc.constant(null), fc.boolean(), fc.array(fc.integer()), fc.object());
+const anything = fc.oneof(
+  fc.string(),
+  fc.integer(),
+  fc.constant(null),
+  fc.boolean(),
+  fc.array(fc.integer()),
+  fc.object(),
+);
 const moveJson = fc.oneof(
   fc.record(
     {

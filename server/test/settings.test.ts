@@ -57,10 +57,27 @@ test.skipIf(!hasOpenssl)("with a certificate and key it serves HTTPS and WSS", a
   try {
     const certPath = join(dir, "cert.pem");
     const keyPath = join(dir, "key.pem");
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
-      "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyPath, "-out", certPath,
-    ], { stdio: "ignore" });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        keyPath,
+        "-out",
+        certPath,
+      ],
+      { stdio: "ignore" },
+    );
     const cert = readFileSync(certPath);
     const server = await serve({ tls: { cert, key: readFileSync(keyPath) } });
     expect(server.url).toMatch(/^https:/);
