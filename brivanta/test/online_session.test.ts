@@ -177,20 +177,18 @@ describe("server messages", () => {
     ]);
     const g = game();
     await notified(s, () =>
-      server
-        .last()
-        .send(
-          room({
-            code: "AB7K",
-            public: false,
-            status: "playing",
-            seats: [seat("Ana"), seat("Luis")],
-            wins: [2, 1],
-            you: 1,
-            game: g.toJson({ viewer: 1 }),
-            log: [],
-          }),
-        ),
+      server.last().send(
+        room({
+          code: "AB7K",
+          public: false,
+          status: "playing",
+          seats: [seat("Ana"), seat("Luis")],
+          wins: [2, 1],
+          you: 1,
+          game: g.toJson({ viewer: 1 }),
+          log: [],
+        }),
+      ),
     );
     expect([s.status, s.code, s.isPublic, s.me, s.names, s.wins]).toEqual([
       "playing",
