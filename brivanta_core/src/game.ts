@@ -1,4 +1,5 @@
 import { BaseKind, boardBits, boardById, type BoardBits, type BoardDef } from "./board";
+import { ABANDON_REASON } from "./protocol";
 import { Random, type Rng } from "./random";
 
 /** The eight kinds of troop, in their fixed order. Members compare by identity. */
@@ -267,8 +268,37 @@ const ALL_LISTS = 127;
 let copying: Game | null = null;
 let dealing = true;
 
+/**
+ * A match as code outside the engine sees it: everything to read, nothing to write. Only the
+ * engine's own operations (`apply`, `forfeit`) change a match.
+ */
+export interface ReadonlyGame {
+  readonly board: BoardDef;
+  readonly stacks: readonly (readonly Piece[])[];
+  readonly racks: readonly [readonly Troop[], readonly Troop[]];
+  readonly reserves: readonly [readonly Troop[], readonly Troop[]];
+  readonly discards: readonly [readonly Troop[], readonly Troop[]];
+  readonly medals: readonly [number, number];
+  readonly claimedZones: ReadonlySet<number>;
+  readonly claimed: ReadonlyMap<number, number>;
+  readonly turn: number;
+  readonly winner: number | null;
+  readonly endReason: string;
+  readonly pending: PendingKind;
+  readonly pendingNodes: readonly number[];
+  readonly lastNode: number;
+  readonly log: readonly string[];
+  top(node: number): Piece | null;
+  network(player: number): Set<number>;
+  targets(player: number, troop: Troop): number[];
+  canDraw(player: number): boolean;
+  legalMoves(): Move[];
+  clone(rng: Rng): Game;
+  toJson(options?: { viewer?: number | null }): GameJson;
+}
+
 /** The state of one match and its rules. */
-export class Game {
+export class Game implements ReadonlyGame {
   readonly board: BoardDef;
   rng: Rng;
   /**
@@ -1040,6 +1070,16 @@ export class Game {
     this.claimed.set(z, p);
     this.medals[p] += medals;
     this.log.push(`${playerNames[p]} gana ${medals} medalla${medals === 1 ? "" : "s"}`);
+  }
+
+  /**
+   * Ends a running match because `loser` left or did not come back in time: the rival wins and any
+   * owed choice is dropped. Does nothing to a match that is already over.
+   */
+  forfeit(loser: number): void {
+    if (this.winner !== null) return;
+    this.win(1 - loser, ABANDON_REASON);
+    this.pendingNodes = [];
   }
 
   private win(p: number, reason: string): void {
