@@ -61,9 +61,8 @@ export async function playOneMove(page: Page): Promise<MoveKind | null> {
   const text = (await hint(page).textContent()) ?? "";
   if (text.startsWith("Turno de") || END_TEXT.test(text)) return null;
   if (text.startsWith("🪦")) {
-    // The sheet opens after the next frame, or on a tap on the hint.
-    await page.waitForTimeout(100);
-    if (!(await sheet.isVisible()) && (await hint(page).getAttribute("type")) === "button") await hint(page).tap();
+    // The sheet opens after the next frame; once dismissed, a tap on the hint opens it again.
+    if (!(await appears(sheet, 1000)) && (await hint(page).getAttribute("type")) === "button") await hint(page).tap();
     return null;
   }
   if (text.startsWith("🏰") || text.startsWith("🐘")) {
@@ -109,7 +108,8 @@ export async function playToTheEnd(
   onMove?: (moves: number, kind: MoveKind) => Promise<void>,
 ): Promise<string> {
   let moves = 0;
-  for (;;) {
+  const deadline = Date.now() + MATCH_TIME_MS;
+  while (Date.now() < deadline) {
     const text = (await hint(page).textContent()) ?? "";
     if (END_TEXT.test(text)) return text;
     const kind = await playOneMove(page);
@@ -117,7 +117,30 @@ export async function playToTheEnd(
       moves++;
       await onMove?.(moves, kind);
     } else {
-      await page.waitForTimeout(150);
+      // The bot's turn, or a choice about to open: wait for the hint to change.
+      await hintChanges(page, text, 2000);
     }
   }
+  throw new Error(`the match did not end within ${MATCH_TIME_MS / 1000} s (${moves} moves of the user's)`);
+}
+
+/** Longest a whole match may take in these tests. */
+export const MATCH_TIME_MS = 6 * 60_000;
+
+/** Whether `locator` becomes visible within `ms`: a wait on a condition, not a check. */
+export async function appears(locator: Locator, ms: number): Promise<boolean> {
+  return locator.waitFor({ state: "visible", timeout: ms }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Whether the hint line comes to read other than `text` within `ms`: a wait, not a check. */
+export async function hintChanges(page: Page, text: string, ms: number): Promise<boolean> {
+  return page
+    .waitForFunction((t) => (document.querySelector(".game-hint")?.textContent ?? "") !== t, text, { timeout: ms })
+    .then(
+      () => true,
+      () => false,
+    );
 }

@@ -127,7 +127,8 @@ test("a private room with the server's bot, which answers the user's moves", asy
   await expect(rivalBar(ana.page)).toContainText("Bot");
   // Three times: Ana's turn ends, the bot's turn comes and goes, and it is Ana's turn again.
   let answered = 0;
-  while (answered < 3) {
+  for (let tries = 0; answered < 3; tries++) {
+    expect(tries, "moves tried before the bot answered three times").toBeLessThan(60);
     await expect(hint(ana.page)).not.toHaveText("Turno de Bot…", { timeout: 10_000 });
     // Nothing done yet (the cemetery choice opens first), or a move that keeps the turn.
     if ((await moveOnce([ana])) === null || (await hint(ana.page).textContent()) !== "Turno de Bot…") continue;
@@ -153,9 +154,8 @@ test("a dropped connection comes back by itself; meanwhile the rival sees the no
   // Ana plays on if it is her turn; Beto's screen still shows the match as it was.
   if ((await hint(ana.page).textContent()) === MY_TURN) await placeSomething(ana.page);
   await expect(beto.page.locator(".game-board-box")).toBeVisible();
-  await beto.page.waitForTimeout(2500);
-  const attempts = await beto.page.evaluate(() => window.__sockets.length);
-  expect(attempts).toBeGreaterThan(1);
+  // It keeps trying (every 2 s) while the network is away.
+  await expect.poll(() => beto.page.evaluate(() => window.__sockets.length), { timeout: 6000 }).toBeGreaterThan(1);
 
   await beto.context.setOffline(false);
   const back = Date.now();

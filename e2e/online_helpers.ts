@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test as base, type BrowserContext, type Page } from "@playwright/test";
-import { END_TEXT, hint, playOneMove, type MoveKind } from "./helpers";
+import { END_TEXT, MATCH_TIME_MS, hint, hintChanges, playOneMove, type MoveKind } from "./helpers";
 
 /** One person with a phone: a browser context of its own (storage, service worker, sockets). */
 export interface Player {
@@ -139,27 +139,29 @@ export const isOver = async (page: Page) => END_TEXT.test((await hint(page).text
  * screen. Returns what was done, or null when neither could move yet.
  */
 export async function moveOnce(players: Player[]): Promise<MoveKind | null> {
+  const hints: string[] = [];
   for (const { page } of players) {
     const before = await shownState(page);
+    hints.push((await hint(page).textContent()) ?? "");
     const kind = await playOneMove(page);
     if (kind === null) continue;
-    await expect
-      .poll(() => shownState(page), { timeout: 5000 })
-      .not.toBe(before)
-      .catch(() => {});
+    // Every move changes what its player sees (board, rack or action) once the server answers.
+    await expect.poll(() => shownState(page), { timeout: 5000 }).not.toBe(before);
     return kind;
   }
-  await players[0]!.page.waitForTimeout(100);
+  // Nobody could move yet: wait for a change on either screen.
+  await Promise.race(players.map(({ page }, i) => hintChanges(page, hints[i] ?? "", 1000)));
   return null;
 }
 
 /** Plays both sides until the match is over on both screens; returns the number of moves. */
 export async function playBothToTheEnd(players: Player[]): Promise<number> {
   let moves = 0;
-  for (let round = 0; round < 1000; round++) {
+  const deadline = Date.now() + MATCH_TIME_MS;
+  while (Date.now() < deadline) {
     const over = await Promise.all(players.map((p) => isOver(p.page)));
     if (over.every(Boolean)) return moves;
     if ((await moveOnce(players)) !== null) moves++;
   }
-  throw new Error("the match did not end");
+  throw new Error(`the match did not end within ${MATCH_TIME_MS / 1000} s (${moves} moves)`);
 }
