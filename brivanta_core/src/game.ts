@@ -1,4 +1,4 @@
-import { BaseKind, boardBits, boardById, type BoardBits, type BoardDef } from "./board";
+import { BaseKind, boardBits, boardById, boards, type BoardBits, type BoardDef } from "./board";
 import { ABANDON_REASON } from "./protocol";
 import { Random, type Rng } from "./random";
 
@@ -1117,6 +1117,119 @@ export class Game implements ReadonlyGame {
   }
 
   /**
+   * A position written as plain data: the board's id, whose turn, every list in full, and the
+   * piles of the bases that hold pieces. `Game.fromSetup(game.toSetup())` gives the same match,
+   * without its log and queued effects.
+   */
+  toSetup(): Setup {
+    const piles: Record<number, readonly PieceSetup[]> = {};
+    this.stacks.forEach((pile, i) => {
+      if (pile.length > 0) piles[i] = pile.slice();
+    });
+    return {
+      board: this.board.id,
+      turn: this.turn,
+      racks: [this.racks[0].slice(), this.racks[1].slice()],
+      reserves: [this.reserves[0].slice(), this.reserves[1].slice()],
+      discards: [this.discards[0].slice(), this.discards[1].slice()],
+      piles,
+      medals: [this.medals[0], this.medals[1]],
+      claimed: [...this.claimed],
+      pending: this.pending,
+      pendingNodes: this.pendingNodes.slice(),
+      lastNode: this.lastNode,
+      winner: this.winner,
+      endReason: this.endReason,
+    };
+  }
+
+  /**
+   * The match that `setup` describes, exactly: nothing is dealt, and a missing list is empty.
+   * Throws a `FormatError` naming the field when a field is unknown, of the wrong type or out of
+   * range. `rng` (for tests and tools) defaults to an unpredictable one.
+   */
+  static fromSetup(setup: Setup, rng?: Rng): Game {
+    if (!isObject(setup)) throw new FormatError("setup: expected an object");
+    for (const key of Object.keys(setup)) {
+      if (!SETUP_FIELDS.has(key)) throw new FormatError(`"${key.slice(0, 20)}": not a field of a setup`);
+    }
+    const board = boards.find((b) => b.id === setup.board);
+    if (board === undefined) throw new FormatError(`"board": expected the id of a board`);
+    const bases = board.nodes.length;
+    const isBase = (n: unknown): n is number => isCount(n) && n < bases;
+
+    const turn = setup.turn === undefined ? 0 : readPlayer(setup.turn, `"turn"`);
+    const racks = setupPair(setup.racks, "racks", 8);
+    const reserves = setupPair(setup.reserves, "reserves", 20);
+    const discards = setupPair(setup.discards, "discards", Infinity);
+
+    const stacks: Piece[][] = [];
+    for (let i = 0; i < bases; i++) stacks.push([]);
+    const pilesIn: unknown = setup.piles ?? {};
+    if (typeof pilesIn !== "object" || pilesIn === null) throw new FormatError(`"piles": expected piles by base`);
+    for (const [key, pile] of Object.entries(pilesIn)) {
+      const base = /^[0-9]+$/.test(key) ? Number(key) : -1;
+      if (!isBase(base)) throw new FormatError(`"piles": "${key.slice(0, 20)}" is not a base of the board`);
+      if (!Array.isArray(pile)) throw new FormatError(`"piles"[${base}]: expected a list of pieces`);
+      stacks[base] = pile.map((piece: unknown, j) => {
+        const at = `"piles"[${base}][${j}]`;
+        if (!isObject(piece)) throw new FormatError(`${at}: expected a piece`);
+        const owner = readPlayer(piece["owner"], `${at}.owner`);
+        return pieceOf[owner]![setupTroop(piece["troop"], `${at}.troop`).index]!;
+      });
+    }
+
+    const medalsIn: unknown = setup.medals ?? [0, 0];
+    if (!Array.isArray(medalsIn) || medalsIn.length !== 2) throw new FormatError(`"medals": expected two counts`);
+    const medals = medalsIn.map((n: unknown, p) => {
+      if (!isCount(n)) throw new FormatError(`"medals"[${p}]: expected a count`);
+      return n;
+    }) as [number, number];
+
+    const claimedIn: unknown = setup.claimed ?? [];
+    if (!Array.isArray(claimedIn)) throw new FormatError(`"claimed": expected a list of [zone, player] pairs`);
+    const claimed = new Map<number, number>();
+    claimedIn.forEach((entry: unknown, k) => {
+      const at = `"claimed"[${k}]`;
+      if (!Array.isArray(entry) || entry.length !== 2) throw new FormatError(`${at}: expected a [zone, player] pair`);
+      const [zone, owner] = entry as [unknown, unknown];
+      if (!isCount(zone) || zone >= board.regions.length) throw new FormatError(`${at}: expected a zone of the board`);
+      if (claimed.has(zone)) throw new FormatError(`${at}: zone ${zone} is claimed twice`);
+      claimed.set(zone, readPlayer(owner, at));
+    });
+
+    const pending = setup.pending ?? PendingKind.none;
+    if (!PendingKind.values.includes(pending)) throw new FormatError(`"pending": expected a PendingKind`);
+    const nodesIn: unknown = setup.pendingNodes ?? [];
+    if (!Array.isArray(nodesIn)) throw new FormatError(`"pendingNodes": expected a list of bases`);
+    const pendingNodes = nodesIn.map((n: unknown, k) => {
+      if (!isBase(n)) throw new FormatError(`"pendingNodes"[${k}]: expected a base of the board`);
+      return n;
+    });
+    const lastNode = setup.lastNode ?? -1;
+    if (lastNode !== -1 && !isBase(lastNode)) throw new FormatError(`"lastNode": expected -1 or a base of the board`);
+    const winner = setup.winner === undefined || setup.winner === null ? null : readPlayer(setup.winner, `"winner"`);
+    const endReason = setup.endReason ?? "";
+    if (typeof endReason !== "string") throw new FormatError(`"endReason": expected a text`);
+
+    const g = Game.empty(board, rng ?? new Random());
+    g.stacks = stacks;
+    g.racks = racks;
+    g.reserves = reserves;
+    g.discards = discards;
+    g.medals = medals;
+    g.claimed = claimed;
+    g.claimedZones = new Set(claimed.keys());
+    g.turn = turn;
+    g.winner = winner;
+    g.endReason = endReason;
+    g.pending = pending;
+    g.pendingNodes = pendingNodes;
+    g.lastNode = lastNode;
+    return g;
+  }
+
+  /**
    * Rebuilds a state from its exchange form. Throws a `FormatError` naming the offending key when
    * anything is missing, of the wrong type or out of range; hidden racks and reserves become patitos.
    */
@@ -1267,6 +1380,67 @@ function readTroop(value: unknown, at: string): Troop {
     throw new FormatError(`${at}: expected a troop index from 0 to ${Troop.values.length - 1}`);
   }
   return Troop.values[value]!;
+}
+
+/** A piece as a setup writes it: a `Piece` will do. */
+export interface PieceSetup {
+  readonly owner: number;
+  readonly troop: Troop;
+}
+
+/**
+ * A position as plain data, for `Game.fromSetup` and `game.toSetup`. Only `board` (a board id)
+ * is required: a missing list is empty, a missing turn is 0, `pending` defaults to none,
+ * `lastNode` to -1, `winner` to null. Reserves are drawn from their end; `piles` gives the
+ * pieces of a base bottom first, by base index (a list of every pile will do too); `claimed`
+ * lists [zone, player] pairs in claiming order.
+ */
+export interface Setup {
+  readonly board: string;
+  readonly turn?: number;
+  readonly racks?: readonly [readonly Troop[], readonly Troop[]];
+  readonly reserves?: readonly [readonly Troop[], readonly Troop[]];
+  readonly discards?: readonly [readonly Troop[], readonly Troop[]];
+  readonly piles?: { readonly [base: number]: readonly PieceSetup[] };
+  readonly medals?: readonly [number, number];
+  readonly claimed?: readonly (readonly [number, number])[];
+  readonly pending?: PendingKind;
+  readonly pendingNodes?: readonly number[];
+  readonly lastNode?: number;
+  readonly winner?: number | null;
+  readonly endReason?: string;
+}
+
+const SETUP_FIELDS: ReadonlySet<string> = new Set([
+  "board",
+  "turn",
+  "racks",
+  "reserves",
+  "discards",
+  "piles",
+  "medals",
+  "claimed",
+  "pending",
+  "pendingNodes",
+  "lastNode",
+  "winner",
+  "endReason",
+]);
+
+function setupTroop(value: unknown, at: string): Troop {
+  if (!(value instanceof Troop)) throw new FormatError(`${at}: expected a Troop`);
+  return value;
+}
+
+/** A pair of troop lists of a setup (both empty when absent), each at most `max` long. */
+function setupPair(value: unknown, key: string, max: number): [Troop[], Troop[]] {
+  if (value === undefined) return [[], []];
+  if (!Array.isArray(value) || value.length !== 2) throw new FormatError(`"${key}": expected two lists of troops`);
+  return value.map((list: unknown, p) => {
+    if (!Array.isArray(list)) throw new FormatError(`"${key}"[${p}]: expected a list of troops`);
+    if (list.length > max) throw new FormatError(`"${key}"[${p}]: holds at most ${max} troops`);
+    return list.map((t: unknown, k) => setupTroop(t, `"${key}"[${p}][${k}]`));
+  }) as [Troop[], Troop[]];
 }
 
 /**
