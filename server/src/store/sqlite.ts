@@ -1,0 +1,179 @@
+import { randomBytes } from "node:crypto";
+import { accessSync, constants, mkdirSync, openSync, readSync, closeSync, statSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { readRecord, type RoomRecord } from "./record";
+import { StoreError, type LoadedRooms, type RoomStore } from "./store";
+
+/** The database file inside the data folder. */
+export const DB_FILE = "brivanta.sqlite";
+
+/** The layout of the tables this code writes; a file from a newer server is left alone. */
+export const SCHEMA_VERSION = 1;
+
+const APP = "brivanta-rooms";
+const SQLITE_HEADER = "SQLite format 3\0";
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+/** A non-empty file that does not start as an SQLite database is someone else's. */
+function checkHeader(file: string): boolean {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    return false;
+  }
+  if (size === 0) return false;
+  const fd = openSync(file, "r");
+  try {
+    const head = Buffer.alloc(16);
+    readSync(fd, head, 0, 16, 0);
+    if (head.toString("latin1") !== SQLITE_HEADER) {
+      throw new StoreError(`${file} is not a database of this server; it is left untouched`);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+/**
+ * Rooms in one SQLite file under `dir`, in WAL mode: a write is on disk for any later reader, and
+ * survives the process being killed, once `save` has resolved. The file is held exclusively, so a
+ * second server on the same folder stops at start instead of writing beside the first.
+ */
+export function openSqliteStore(dir: string): RoomStore {
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+  } catch (error) {
+    throw new StoreError(`the data folder ${dir} cannot be written: ${describe(error)}`);
+  }
+  const file = join(dir, DB_FILE);
+  const existed = checkHeader(file);
+
+  let db: Database.Database;
+  try {
+    // Held exclusively once open, so waiting for a lock only delays the refusal of a second server.
+    db = new Database(file, { timeout: 100 });
+  } catch (error) {
+    throw new StoreError(`${file} cannot be opened: ${describe(error)}`);
+  }
+  try {
+    if (existed) checkOurs(db, file);
+    db.pragma("locking_mode = EXCLUSIVE");
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS rooms (
+        code TEXT PRIMARY KEY,
+        version INTEGER NOT NULL,
+        updated INTEGER NOT NULL,
+        record TEXT NOT NULL
+      );
+    `);
+    const setMeta = db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)");
+    db.transaction(() => {
+      setMeta.run("app", APP);
+      setMeta.run("schema", String(SCHEMA_VERSION));
+      setMeta.run("identityKey", randomBytes(32).toString("hex"));
+    })();
+  } catch (error) {
+    db.close();
+    if (error instanceof StoreError) throw error;
+    const busy = (error as { code?: string }).code?.startsWith("SQLITE_BUSY");
+    throw new StoreError(busy ? `${file} is in use by another server` : `${file} cannot be used: ${describe(error)}`);
+  }
+  return new SqliteStore(db);
+}
+
+/** Refuses a database that another program made, one from a newer server, or a damaged one. */
+function checkOurs(db: Database.Database, file: string): void {
+  let tables: string[];
+  try {
+    const check = db.pragma("quick_check", { simple: true });
+    if (check !== "ok") throw new StoreError(`${file} is damaged (${String(check)}); it is left untouched`);
+    tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+      (row) => row.name,
+    );
+  } catch (error) {
+    if (error instanceof StoreError) throw error;
+    if (isBusy(error)) throw new StoreError(`${file} is in use by another server`);
+    throw new StoreError(`${file} is damaged (${describe(error)}); it is left untouched`);
+  }
+  if (tables.length === 0) return;
+  const meta = tables.includes("meta")
+    ? (db.prepare("SELECT key, value FROM meta").all() as { key: string; value: string }[])
+    : [];
+  const value = (key: string) => meta.find((row) => row.key === key)?.value;
+  if (value("app") !== APP) throw new StoreError(`${file} is not a database of this server; it is left untouched`);
+  const schema = Number(value("schema"));
+  if (!Number.isInteger(schema) || schema > SCHEMA_VERSION) {
+    throw new StoreError(
+      `${file} was written by a newer server (layout ${value("schema") ?? "?"}, this one reads ${SCHEMA_VERSION}); it is left untouched`,
+    );
+  }
+}
+
+class SqliteStore implements RoomStore {
+  readonly identityKey: Buffer;
+  private readonly insert: Database.Statement;
+  private readonly update: Database.Statement;
+  private readonly delete: Database.Statement;
+  private readonly all: Database.Statement;
+  private closed = false;
+
+  constructor(private readonly db: Database.Database) {
+    const key = (db.prepare("SELECT value FROM meta WHERE key = 'identityKey'").get() as { value: string }).value;
+    this.identityKey = Buffer.from(key, "hex");
+    this.insert = db.prepare("INSERT OR IGNORE INTO rooms (code, version, updated, record) VALUES (?, ?, ?, ?)");
+    this.update = db.prepare("UPDATE rooms SET version = ?, updated = ?, record = ? WHERE code = ? AND version = ?");
+    this.delete = db.prepare("DELETE FROM rooms WHERE code = ?");
+    this.all = db.prepare("SELECT code, record FROM rooms");
+  }
+
+  load(): Promise<LoadedRooms> {
+    const loaded: LoadedRooms = { rooms: [], skipped: [] };
+    for (const row of this.all.all() as { code: string; record: string }[]) {
+      try {
+        loaded.rooms.push(readRecord(JSON.parse(row.record)));
+      } catch (error) {
+        loaded.skipped.push({ code: row.code, error: describe(error) });
+      }
+    }
+    return Promise.resolve(loaded);
+  }
+
+  save(record: RoomRecord): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    const text = JSON.stringify(record);
+    const now = Date.now();
+    const done =
+      record.version === 1
+        ? this.insert.run(record.code, 1, now, text)
+        : this.update.run(record.version, now, text, record.code, record.version - 1);
+    return Promise.resolve(done.changes === 1);
+  }
+
+  remove(code: string): Promise<void> {
+    if (!this.closed) this.delete.run(code);
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      this.db.close();
+    }
+    return Promise.resolve();
+  }
+}
