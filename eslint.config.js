@@ -17,6 +17,7 @@ export default tseslint.config(
           "./brivanta_core/tsconfig.json",
           "./brivanta_core/tsconfig.test.json",
           "./brivanta/tsconfig.json",
+          "./brivanta/tsconfig.sw.json",
           "./server/tsconfig.json",
           "./tsconfig.tools.json",
           "./e2e/tsconfig.json",

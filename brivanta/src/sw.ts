@@ -7,30 +7,15 @@
 declare const __PRECACHE_FILES__: readonly string[];
 declare const __BUILD_VERSION__: string;
 
-interface SwExtendableEvent extends Event {
-  waitUntil(promise: Promise<unknown>): void;
-}
+declare const self: ServiceWorkerGlobalScope;
 
-interface SwFetchEvent extends SwExtendableEvent {
-  readonly request: Request;
-  respondWith(response: Response | Promise<Response>): void;
-}
-
-interface SwScope {
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
-  addEventListener(type: "install" | "activate", listener: (event: SwExtendableEvent) => void): void;
-  addEventListener(type: "fetch", listener: (event: SwFetchEvent) => void): void;
-}
-
-const sw = self as unknown as SwScope;
 const CACHE_PREFIX = "brivanta-";
 const CACHE_NAME = CACHE_PREFIX + __BUILD_VERSION__;
-const INDEX_URL = new URL("index.html", sw.registration.scope).href;
-const SCOPE_PATH = new URL(sw.registration.scope).pathname;
-const PRECACHED = new Set(__PRECACHE_FILES__.map((file) => new URL(file, sw.registration.scope).href));
+const INDEX_URL = new URL("index.html", self.registration.scope).href;
+const SCOPE_PATH = new URL(self.registration.scope).pathname;
+const PRECACHED = new Set(__PRECACHE_FILES__.map((file) => new URL(file, self.registration.scope).href));
 
-sw.addEventListener("install", (event) => {
+self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE_NAME)
@@ -39,18 +24,18 @@ sw.addEventListener("install", (event) => {
   );
 });
 
-sw.addEventListener("activate", (event) => {
+self.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
       .then((names) =>
         Promise.all(names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE_NAME).map((n) => caches.delete(n))),
       )
-      .then(() => sw.clients.claim()),
+      .then(() => self.clients.claim()),
   );
 });
 
-sw.addEventListener("fetch", (event) => {
+self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
