@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { boardById, boards, type BoardDef } from "brivanta_core";
+import { CheckIcon, SpeakerIcon } from "./icons";
 import { getPreferences } from "./platform/preferences";
 import { useNavigation } from "./platform/navigation";
 import { OnlineEntry } from "./online_entry";
@@ -48,27 +49,6 @@ function loadRules() {
 
 function Section({ title }: { title: string }) {
   return <h2 class="home-section">{title.toUpperCase()}</h2>;
-}
-
-function CheckIcon() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M9.55 17.6 4.4 12.45l1.4-1.4 3.75 3.75 8.65-8.65 1.4 1.4z" />
-    </svg>
-  );
-}
-
-function SpeakerIcon({ on }: { on: boolean }) {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M3 9.5v5h3.6L11 19V5L6.6 9.5z" />
-      {on ? (
-        <path d="M14 7.6a5 5 0 0 1 0 8.8v-2.3a3 3 0 0 0 0-4.2zM14 3.3a9.2 9.2 0 0 1 0 17.4v-2.1a7.2 7.2 0 0 0 0-13.2z" />
-      ) : (
-        <path d="m14.3 9.1 1.4-1.4 2.3 2.3 2.3-2.3 1.4 1.4-2.3 2.3 2.3 2.3-1.4 1.4-2.3-2.3-2.3 2.3-1.4-1.4 2.3-2.3z" />
-      )}
-    </svg>
-  );
 }
 
 /**

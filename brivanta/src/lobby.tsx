@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { GameScreen } from "./game_screen";
+import { BackIcon } from "./icons";
 import { OnlineSession } from "./online_session";
 import { useNavigation } from "./platform/navigation";
 import "./lobby.css";
@@ -11,14 +12,6 @@ export interface OnlineLobbyProps {
   onClose: () => void;
   /** The session to watch: the app's one online session unless another is given. */
   session?: OnlineSession;
-}
-
-function BackIcon() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M7.83 13l5.6 5.6L12 20l-8-8 8-8 1.43 1.4-5.6 5.6H20v2z" />
-    </svg>
-  );
 }
 
 function Spinner({ label }: { label?: string }) {

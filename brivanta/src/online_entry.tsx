@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { MAX_NAME_LENGTH, ROOM_CODE_LENGTH } from "brivanta_core/messages";
 import type { OnlineSession } from "./online_session";
 import { useNavigation } from "./platform/navigation";
 import "./online_entry.css";
@@ -16,10 +17,6 @@ export interface OnlineEntryProps {
   /** The home screen's save: writes name, board and level. */
   save: (choices: OnlineChoices) => Promise<void>;
 }
-
-/** Room codes are this long once surrounding blanks are removed. */
-const CODE_LENGTH = 4;
-const NAME_MAX = 16;
 
 /** The online session and the lobby, loaded with the first online entry. */
 function loadOnline() {
@@ -88,7 +85,7 @@ export function OnlineEntry({ choices, setChoices, save }: OnlineEntryProps) {
   async function joinCode(): Promise<void> {
     if (busy.current) return;
     const typed = await ask("code", "");
-    if (typed === null || typed.trim().length !== CODE_LENGTH) return;
+    if (typed === null || typed.trim().length !== ROOM_CODE_LENGTH) return;
     await online((session) => session.join(typed));
   }
 
@@ -116,8 +113,8 @@ export function OnlineEntry({ choices, setChoices, save }: OnlineEntryProps) {
         <PromptDialog
           key={prompt.kind}
           {...(prompt.kind === "name"
-            ? { title: "¿Cómo te llamas?", action: "Vale", maxLength: NAME_MAX, code: false }
-            : { title: "Código de la sala", action: "Entrar", maxLength: CODE_LENGTH, code: true })}
+            ? { title: "¿Cómo te llamas?", action: "Vale", maxLength: MAX_NAME_LENGTH, code: false }
+            : { title: "Código de la sala", action: "Entrar", maxLength: ROOM_CODE_LENGTH, code: true })}
           initial={prompt.initial}
           onClosed={(text) => {
             setPrompt(null);

@@ -1,5 +1,6 @@
 import { Game, type Move } from "brivanta_core";
 import {
+  CLIENT_ID_PATTERN,
   PROTOCOL_VERSION,
   WS_PATH,
   encode,
@@ -99,7 +100,7 @@ export class OnlineSession extends GameSession {
     this.playerName = name;
     const prefs = await this.#preferences();
     this.clientId = prefs.getString("clientId") ?? "";
-    if (!/^[0-9a-f]{16}$/.test(this.clientId)) {
+    if (!CLIENT_ID_PATTERN.test(this.clientId)) {
       this.clientId = newClientId(this.#randomBytes);
       await prefs.setString("clientId", this.clientId);
     }

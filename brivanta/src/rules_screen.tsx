@@ -1,4 +1,5 @@
 import { Troop } from "brivanta_core";
+import { BackIcon } from "./icons";
 import { TroopChip } from "./pieces";
 import { useNavigation } from "./platform/navigation";
 import "./rules_screen.css";
@@ -26,14 +27,6 @@ export const RULES_TEXT = [
   "",
   "Mantén pulsada una tropa del atril para ver qué hace.",
 ].join("\n");
-
-function BackIcon() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M7.83 13l5.6 5.6L12 20l-8-8 8-8 1.43 1.4-5.6 5.6H20v2z" />
-    </svg>
-  );
-}
 
 /** How to play: the rules text, then every troop with its chip, mark and effect. */
 export function RulesScreen() {

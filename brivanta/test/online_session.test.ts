@@ -114,6 +114,24 @@ describe("identity and endpoint", () => {
     again.started = false;
   });
 
+  test.each([
+    ["kept when it is 16 lowercase hex digits", '{"text":"0123456789abcdef"}', true],
+    ["replaced when in capitals", '{"text":"0123456789ABCDEF"}', false],
+    ["replaced when a digit short", '{"text":"0123456789abcde"}', false],
+    ["replaced when a digit long", '{"text":"0123456789abcdef0"}', false],
+    ["replaced when stored as a number", '{"int":12345}', false],
+    ["replaced when not JSON", "0123456789abcdef", false],
+  ])("a stored identity is %s", async (_name, raw, kept) => {
+    storage.map.set("brivanta.clientId", raw);
+    const s = session();
+    await s.start("Ana");
+    if (kept) expect(s.clientId).toBe("0123456789abcdef");
+    else expect(s.clientId).toMatch(/^[0-9a-f]{16}$/);
+    expect(storage.map.get("brivanta.clientId")).toBe(JSON.stringify({ text: s.clientId }));
+    s.lost();
+    s.started = false;
+  });
+
   test("every digit comes from the low bits of a secure byte", () => {
     expect(newClientId((b) => b.map((_, i) => i * 17))).toBe("0123456789abcdef");
   });
