@@ -1,13 +1,9 @@
-import { BaseKind, type BaseNode, type Game, type Piece } from "brivanta_core";
-import { TroopChip, blue, playerColor, red, withOpacity } from "./pieces";
+import { BaseKind, type BaseNode, type Piece, type ReadonlyGame } from "brivanta_core";
+import { TroopChip, withOpacity } from "./pieces";
+import { palette, playerColor } from "./theme";
 import "./board_view.css";
 
-export const cream = "#F3E7C9";
-export const brown = "#B08A5A";
-export const sand = "#E0CFA4";
-export const ink = "#2B2118";
-
-const gold90 = withOpacity("#FFC94A", 0.9);
+const gold90 = withOpacity(palette.gold, 0.9);
 
 /** Width and height of the board area, in CSS pixels. */
 export interface BoardSize {
@@ -57,8 +53,8 @@ export function baseName(node: BaseNode, pile: readonly Piece[], highlighted: bo
     parts.push(`Base ${node.index}`);
     if (kindEmoji(node.kind) !== "") parts.push(node.kind.name);
   }
-  const top = pile.length > 0 ? pile[pile.length - 1]! : null;
-  if (top === null) {
+  const top = pile.at(-1);
+  if (top === undefined) {
     if (!isHq(node.kind)) parts.push("vacía");
   } else {
     parts.push(`${top.troop.title} de ${colourName[top.owner]}`);
@@ -69,7 +65,7 @@ export function baseName(node: BaseNode, pile: readonly Piece[], highlighted: bo
 }
 
 export interface BoardPainterProps {
-  game: Game;
+  game: ReadonlyGame;
   pos: Pos;
   size: BoardSize;
 }
@@ -78,26 +74,30 @@ export interface BoardPainterProps {
 export function BoardPainter({ game, pos, size }: BoardPainterProps) {
   const { width: W, height: H } = size;
   const board = game.board;
+  const point = (n: number): (readonly [number, number])[] => {
+    const node = board.nodes[n];
+    return node === undefined ? [] : [pos(node.x, node.y)];
+  };
   const zones = [...game.claimed].map(([z, player]) => {
-    const points = board.regions[z]!.nodes.map((n) => {
-      const node = board.nodes[n]!;
-      const [x, y] = pos(node.x, node.y);
-      return `${x},${y}`;
-    }).join(" ");
+    const points = (board.regions[z]?.nodes ?? [])
+      .flatMap(point)
+      .map(([x, y]) => `${x},${y}`)
+      .join(" ");
     return <polygon key={`z${z}`} class="board-zone" points={points} fill={playerColor(player)} fill-opacity={0.25} />;
   });
-  const links = board.links.map(([a, b], i) => {
-    const na = board.nodes[a]!;
-    const nb = board.nodes[b]!;
+  const links = board.links.flatMap(([a, b], i) => {
+    const na = board.nodes[a];
+    const nb = board.nodes[b];
+    if (na === undefined || nb === undefined) return [];
     const [x1, y1] = pos(na.x, na.y);
     const [x2, y2] = pos(nb.x, nb.y);
     return <line key={`l${i}`} x1={x1} y1={y1} x2={x2} y2={y2} />;
   });
   return (
     <svg class="board-painter" width={W} height={H} viewBox={`0 0 ${W} ${H}`} aria-hidden="true">
-      <rect width={W} height={H} rx={24} ry={24} fill={cream} />
+      <rect width={W} height={H} rx={24} ry={24} fill={palette.boardCream} />
       {zones}
-      <g class="board-links" stroke={brown} stroke-width={0.018 * W} stroke-linecap="round">
+      <g class="board-links" stroke={palette.boardWood} stroke-width={0.018 * W} stroke-linecap="round">
         {links}
       </g>
     </svg>
@@ -130,10 +130,10 @@ interface BaseMarkProps {
 }
 
 function BaseMark({ node, pile, highlighted, last, r, half }: BaseMarkProps) {
-  const top = pile.length > 0 ? pile[pile.length - 1]! : null;
+  const top = pile.at(-1);
   const emoji = kindEmoji(node.kind);
   let main;
-  if (top !== null) {
+  if (top !== undefined) {
     main = (
       <span class="base-chip" style={{ position: "absolute", ...centred(half, 2 * r) }}>
         <TroopChip troop={top.troop} owner={top.owner} size={2 * r} selected={false} />
@@ -145,8 +145,8 @@ function BaseMark({ node, pile, highlighted, last, r, half }: BaseMarkProps) {
         class="base-mark base-hq"
         style={{
           ...centred(half, 2 * half),
-          backgroundColor: node.kind === BaseKind.hq0 ? blue : red,
-          borderColor: "#FFFFFF",
+          backgroundColor: playerColor(node.kind === BaseKind.hq0 ? 0 : 1),
+          borderColor: palette.white,
           borderWidth: "3px",
           fontSize: `${r}px`,
         }}
@@ -160,8 +160,8 @@ function BaseMark({ node, pile, highlighted, last, r, half }: BaseMarkProps) {
         class="base-mark base-empty"
         style={{
           ...centred(half, 2 * half),
-          backgroundColor: sand,
-          borderColor: brown,
+          backgroundColor: palette.boardSand,
+          borderColor: palette.boardWood,
           borderWidth: "2.5px",
           fontSize: `${0.9 * r}px`,
         }}
@@ -180,7 +180,7 @@ function BaseMark({ node, pile, highlighted, last, r, half }: BaseMarkProps) {
           {`×${pile.length}`}
         </span>
       )}
-      {top !== null && emoji !== "" && (
+      {top !== undefined && emoji !== "" && (
         <span class="base-kind" style={{ left: `${-0.3 * r}px`, bottom: `${-0.4 * r}px`, fontSize: `${0.6 * r}px` }}>
           {emoji}
         </span>
@@ -223,7 +223,7 @@ function MedalMark({
 }
 
 export interface BoardViewProps {
-  game: Game;
+  game: ReadonlyGame;
   me: number;
   size: BoardSize;
   highlighted: ReadonlySet<number>;

@@ -1,19 +1,6 @@
-import type { Game, Troop } from "brivanta_core";
+import type { ReadonlyGame, Troop } from "brivanta_core";
+import { palette, playerColor } from "./theme";
 import "./pieces.css";
-
-/** Player 0's colour. */
-export const blue = "#3D8BFF";
-/** Player 1's colour. */
-export const red = "#FF5A4E";
-/** Selection, the player to move and unclaimed medals. */
-export const gold = "#FFC94A";
-/** The colour of each player, indexed by player. */
-export const playerColors: readonly [string, string] = [blue, red];
-
-/** The colour of `player` (0 blue, anything else red). */
-export function playerColor(player: number): string {
-  return player === 0 ? blue : red;
-}
 
 const emoji: readonly string[] = [
   "🦆", // patito
@@ -28,7 +15,7 @@ const emoji: readonly string[] = [
 
 /** The emoji that stands for `troop`. */
 export function troopEmoji(troop: Troop): string {
-  return emoji[troop.index]!;
+  return emoji[troop.index] ?? "";
 }
 
 /** `hex` (#RRGGBB) moved the fraction `t` of the way to white, as #RRGGBB. */
@@ -78,7 +65,7 @@ export function TroopChip({ troop, owner, size, selected }: TroopChipProps) {
         class="troop-chip-disc"
         style={{
           backgroundColor: towardWhite(c, 0.75),
-          borderColor: selected ? gold : c,
+          borderColor: selected ? palette.gold : c,
           borderWidth: `${selected ? 4 : 3}px`,
           boxShadow: "0px 2px 4px rgba(0, 0, 0, 0.38)",
           fontSize: `${0.48 * size}px`,
@@ -109,7 +96,7 @@ export interface PlayerBarProps {
   name: string;
   player: number;
   wins: number;
-  game: Game;
+  game: ReadonlyGame;
   /** Whether the number of troops in hand is shown. */
   showRack: boolean;
 }
@@ -131,9 +118,9 @@ export function PlayerBar({ name, player, wins, game, showRack }: PlayerBarProps
       <span class="player-bar-name">{barName(name, wins)}</span>
       <span class="player-bar-medals">{`🏅 ${game.medals[player]}/${game.board.target}`}</span>
       <span class="player-bar-gap" style={{ flex: "none", width: "12px" }} />
-      {showRack && <span class="player-bar-count player-bar-hand">{`✋ ${game.racks[player]!.length}`}</span>}
+      {showRack && <span class="player-bar-count player-bar-hand">{`✋ ${game.racks[player]?.length ?? 0}`}</span>}
       <span class="player-bar-gap" style={{ flex: "none", width: "10px" }} />
-      <span class="player-bar-count player-bar-reserve">{`📦 ${game.reserves[player]!.length}`}</span>
+      <span class="player-bar-count player-bar-reserve">{`📦 ${game.reserves[player]?.length ?? 0}`}</span>
     </div>
   );
 }

@@ -29,11 +29,24 @@ describe("buildTheme", () => {
       "--md-secondary-container",
       "--md-on-secondary-container",
       "--app-background",
+      "--app-blue",
+      "--app-red",
+      "--app-gold",
+      "--app-warning",
+      "--app-white",
+      "--app-board-cream",
+      "--app-board-wood",
+      "--app-board-sand",
+      "--app-board-ink",
     ];
     expect(Object.keys(themeProperties(buildTheme())).sort()).toEqual([...names].sort());
     for (const name of names) expect(root.style.getPropertyValue(name)).toMatch(/^#[0-9A-F]{6}$/);
     expect(root.style.getPropertyValue("--md-primary")).toBe("#FFC94A");
     expect(root.style.getPropertyValue("--md-surface-container-high")).toBe("#282A2F");
     expect(root.style.getPropertyValue("--app-background")).toBe("#10162B");
+    // The palette the style sheets read: the players' colours, the gold, the notices' orange.
+    expect(
+      ["--app-blue", "--app-red", "--app-gold", "--app-warning"].map((n) => root.style.getPropertyValue(n)),
+    ).toEqual(["#3D8BFF", "#FF5A4E", "#FFC94A", "#FFAB40"]);
   });
 });
