@@ -217,7 +217,8 @@ function choose(text: string, rng: Random): { move: string | null; room: RoomMes
   const room = JSON.parse(text) as RoomMessage;
   if (room.game == null || room.game.winner !== null || room.game.turn !== room.you) return { move: null, room };
   const moves = Game.fromJson(room.game).legalMoves();
-  return { move: JSON.stringify({ t: "move", move: moves[rng.nextInt(moves.length)]!.toJson() }), room };
+  const move = moves[rng.nextInt(moves.length)];
+  return { move: move === undefined ? null : JSON.stringify({ t: "move", move: move.toJson() }), room };
 }
 
 async function runLoad(job: LoadJob): Promise<LoadResult> {
@@ -436,8 +437,7 @@ interface Figures {
 }
 
 function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 async function measure(kind: Kind, sample: string | null): Promise<Figures> {

@@ -1,10 +1,12 @@
-import type { Game, Piece, Troop } from "brivanta_core";
-import type { RoomStatus, SeatJson } from "brivanta_core/messages";
+import type { Piece, ReadonlyGame, Troop } from "brivanta_core";
+import type { RoomMessage, RoomStatus, SeatJson } from "brivanta_core/messages";
 
 // Room messages go out after every move, to both seats, so they are written straight from the
 // match as UTF-8 bytes, instead of through `toJson`, `JSON.stringify` and an encoding per socket:
 // what both seats share is written once and copied into each seat's frame, and the log's bytes
-// grow with the log. Tests compare the results with `JSON.stringify` of the plain forms.
+// grow with the log. `roomMessage` below is the plain form, with the engine's own view of the
+// match for the seat; the tests hold every frame to the bytes of its `encode`, over random matches
+// and for both seats.
 
 /** Texts up to this long are copied byte by byte, cheaper than a call to `Buffer.write`; longer ones go through it. */
 const SHORT_TEXT = 24;
@@ -98,26 +100,28 @@ const PIECE_LENGTH = 13;
 /** The piles, the bulk of a view, byte by byte: one-digit owners and troops, as always. */
 function writeStacks(out: Bytes, stacks: readonly (readonly Piece[])[]): void {
   let pieces = 0;
-  for (let i = 0; i < stacks.length; i++) pieces += stacks[i]!.length;
+  for (const pile of stacks) pieces += pile.length;
   const buf = out.reserve(2 + 3 * stacks.length + (PIECE_LENGTH + 1) * pieces);
   const start = out.at;
   let at = start;
   buf[at++] = BRACKET_OPEN;
-  for (let i = 0; i < stacks.length; i++) {
-    const pile = stacks[i]!;
-    if (i > 0) buf[at++] = COMMA;
+  let firstPile = true;
+  for (const pile of stacks) {
+    if (!firstPile) buf[at++] = COMMA;
+    firstPile = false;
     buf[at++] = BRACKET_OPEN;
-    for (let k = 0; k < pile.length; k++) {
-      const piece = pile[k]!;
+    let firstPiece = true;
+    for (const piece of pile) {
       const owner = piece.owner;
       const troop = piece.troop.index;
       if (!(owner === 0 || owner === 1) || !(troop >= 0 && troop <= 9 && Number.isInteger(troop))) {
         // Never in a real match; written the plain way all the same.
         out.at = start;
-        out.utf8(JSON.stringify(stacks.map((p) => p.map((x) => ({ o: x.owner, t: x.troop.index })))));
+        out.utf8(JSON.stringify(stacks.map((p) => p.map((x) => x.toJson()))));
         return;
       }
-      if (k > 0) buf[at++] = COMMA;
+      if (!firstPiece) buf[at++] = COMMA;
+      firstPiece = false;
       // {"o":0,"t":0}
       buf[at] = 0x7b;
       buf[at + 1] = 0x22;
@@ -142,15 +146,15 @@ function writeStacks(out: Bytes, stacks: readonly (readonly Piece[])[]): void {
 
 /** The indexes of `troops` as a JSON list. */
 function troopList(troops: readonly Troop[]): string {
-  let out = "[";
-  for (let i = 0; i < troops.length; i++) out += i === 0 ? num(troops[i]!.index) : "," + num(troops[i]!.index);
-  return out + "]";
+  let out = "";
+  for (const troop of troops) out += out === "" ? num(troop.index) : "," + num(troop.index);
+  return "[" + out + "]";
 }
 
 function numberList(numbers: readonly number[]): string {
-  let out = "[";
-  for (let i = 0; i < numbers.length; i++) out += i === 0 ? num(numbers[i]!) : "," + num(numbers[i]!);
-  return out + "]";
+  let out = "";
+  for (const n of numbers) out += out === "" ? num(n) : "," + num(n);
+  return "[" + out + "]";
 }
 
 /** Whether `key` names an array index, which an object lists first, in ascending order. */
@@ -161,13 +165,13 @@ function isIndexKey(key: number): boolean {
 /** Claimed zones as `toJson` writes them: an object keyed by zone, in an object's key order. */
 function claimedObject(claimed: ReadonlyMap<number, number>): string {
   if (claimed.size === 0) return "{}";
-  const indexed: number[] = [];
-  const others: number[] = [];
-  for (const zone of claimed.keys()) (isIndexKey(zone) ? indexed : others).push(zone);
-  if (indexed.length > 1) indexed.sort((a, b) => a - b);
+  const indexed: [number, number][] = [];
+  const others: [number, number][] = [];
+  for (const entry of claimed) (isIndexKey(entry[0]) ? indexed : others).push(entry);
+  if (indexed.length > 1) indexed.sort((a, b) => a[0] - b[0]);
   let out = "{";
-  for (const zone of indexed.concat(others)) {
-    out += `${out === "{" ? "" : ","}${JSON.stringify(String(zone))}:${num(claimed.get(zone)!)}`;
+  for (const [zone, owner] of indexed.concat(others)) {
+    out += `${out === "{" ? "" : ","}${JSON.stringify(String(zone))}:${num(owner)}`;
   }
   return out + "}";
 }
@@ -187,20 +191,20 @@ function reasonText(reason: string): string {
 // A view of the match, `toJson({ viewer })`, is the part before the racks, the racks, and the part
 // after them; only the racks differ between the seats (each sees its own troops and the rival's count).
 
-function writeBeforeRacks(out: Bytes, game: Game): void {
+function writeBeforeRacks(out: Bytes, game: ReadonlyGame): void {
   out.utf8(`{"board":${JSON.stringify(game.board.id)},"stacks":`);
   writeStacks(out, game.stacks);
   out.ascii(`,"racks":[`);
 }
 
-function racksOf(game: Game, viewer: number): string {
+function racksOf(game: ReadonlyGame, viewer: number): string {
   const racks = game.racks;
   return viewer === 0
     ? `${troopList(racks[0])},${num(racks[1].length)}`
     : `${num(racks[0].length)},${troopList(racks[1])}`;
 }
 
-function writeAfterRacks(out: Bytes, game: Game): void {
+function writeAfterRacks(out: Bytes, game: ReadonlyGame): void {
   out.utf8(
     `],"reserves":[${num(game.reserves[0].length)},${num(game.reserves[1].length)}]` +
       `,"discards":[${troopList(game.discards[0])},${troopList(game.discards[1])}]` +
@@ -215,20 +219,9 @@ function writeAfterRacks(out: Bytes, game: Game): void {
   );
 }
 
-/** The match as each seat sees it, `toJson({ viewer })` as JSON text. */
-export function gameViews(game: Game): [string, string] {
-  const out = new Bytes(2048);
-  writeBeforeRacks(out, game);
-  const before = out.buf.toString("utf8", 0, out.at);
-  const mark = out.at;
-  writeAfterRacks(out, game);
-  const after = out.buf.toString("utf8", mark, out.at);
-  return [before + racksOf(game, 0) + after, before + racksOf(game, 1) + after];
-}
-
 /** A match's event log as JSON bytes, extended entry by entry as the log grows. */
 export class LogText {
-  private game: Game | null = null;
+  private game: ReadonlyGame | null = null;
   private count = 0;
   /** "[" and the entries so far, without the closing "]". */
   private readonly bytes = new Bytes(1024);
@@ -237,7 +230,7 @@ export class LogText {
     this.bytes.ascii("[");
   }
 
-  private update(game: Game): void {
+  private update(game: ReadonlyGame): void {
     const log = game.log;
     if (game !== this.game || log.length < this.count) {
       this.game = game;
@@ -252,18 +245,11 @@ export class LogText {
   }
 
   /** Appends the log of `game` (or of no match) to `out`. */
-  writeTo(out: Bytes, game: Game | null): void {
+  writeTo(out: Bytes, game: ReadonlyGame | null): void {
     if (game === null) return out.ascii("[]");
     this.update(game);
     out.copy(this.bytes.buf, 0, this.bytes.at);
     out.ascii("]");
-  }
-
-  /** The log of `game` (or of no match) as JSON text. */
-  of(game: Game | null): string {
-    const out = new Bytes(1024);
-    this.writeTo(out, game);
-    return out.buf.toString("utf8", 0, out.at);
   }
 }
 
@@ -280,17 +266,34 @@ function seatText(seat: SeatJson | null): string {
   return seat === null ? "null" : `{"name":${JSON.stringify(seat.name)},"connected":${seat.connected}}`;
 }
 
+/**
+ * The room message that seat `you` gets, in its plain form: the match as the engine shows it to
+ * that seat, `game.toJson({ viewer: you })`, and its log. `roomFrames` writes its encoding.
+ */
+export function roomMessage(head: RoomHead, game: ReadonlyGame | null, you: number): RoomMessage {
+  return {
+    t: "room",
+    code: head.code,
+    public: head.isPublic,
+    status: head.status,
+    seats: [head.seats[0], head.seats[1]],
+    wins: [head.wins[0], head.wins[1]],
+    you,
+    game: game === null ? null : game.toJson({ viewer: you }),
+    log: game === null ? [] : game.log.slice(),
+  };
+}
+
 /** Where frames are written: slabs of this size, cut into the frames of many messages. */
 const SLAB = 128 * 1024;
 const frames = new Bytes(SLAB);
 
 /**
- * The room message for each seat as the bytes of its frame: the UTF-8 of what `JSON.stringify`
- * gives for `{ t: "room", code, public, status, seats, wins, you, game, log }`, with "game" the
- * seat's view of `game` (or null) and "log" its log, kept by `log`. Seat 0's frame is written, and
- * seat 1's is copied from it with its own "you" and racks.
+ * The room message for each seat as the bytes of its frame: the UTF-8 of
+ * `encode(roomMessage(head, game, you))` for `you` 0 and 1, with the log's bytes kept by `log`.
+ * Seat 0's frame is written, and seat 1's is copied from it with its own "you" and racks.
  */
-export function roomFrames(head: RoomHead, game: Game | null, log: LogText): [Buffer, Buffer] {
+export function roomFrames(head: RoomHead, game: ReadonlyGame | null, log: LogText): [Buffer, Buffer] {
   const out = frames;
   out.utf8(
     `{"t":"room","code":${JSON.stringify(head.code)},"public":${head.isPublic}` +

@@ -1,3 +1,5 @@
+import type { Clock } from "./clock";
+
 /** Frames larger than this close the socket (1009). */
 export const MAX_PAYLOAD = 4096;
 
@@ -12,8 +14,6 @@ export const MESSAGE_BURST = 40;
 export const JOIN_FAILURES_PER_CONNECTION = { burst: 5, perSecond: 0.1 };
 export const JOIN_FAILURES_PER_ADDRESS = { burst: 20, perSecond: 1 / 3 };
 
-export type Clock = () => number;
-
 /** A token bucket: `burst` tokens at most, refilled at `perSecond`. */
 export class TokenBucket {
   private tokens: number;
@@ -22,14 +22,14 @@ export class TokenBucket {
   constructor(
     private readonly burst: number,
     private readonly perSecond: number,
-    private readonly now: Clock = Date.now,
+    private readonly clock: Pick<Clock, "now">,
   ) {
     this.tokens = burst;
-    this.at = now();
+    this.at = clock.now();
   }
 
   private refill(): void {
-    const now = this.now();
+    const now = this.clock.now();
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
     this.at = now;
   }
@@ -62,13 +62,13 @@ export class BucketsByKey {
   constructor(
     private readonly burst: number,
     private readonly perSecond: number,
-    private readonly now: Clock = Date.now,
+    private readonly clock: Pick<Clock, "now">,
   ) {}
 
   get(key: string): TokenBucket {
     let bucket = this.buckets.get(key);
     if (!bucket) {
-      bucket = new TokenBucket(this.burst, this.perSecond, this.now);
+      bucket = new TokenBucket(this.burst, this.perSecond, this.clock);
       this.buckets.set(key, bucket);
     }
     return bucket;

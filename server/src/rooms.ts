@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { Bot, Game, Move, PendingKind, Random, boards, type BoardDef, type MoveJson } from "brivanta_core";
+import { Bot, Game, Move, Random, boards, type BoardDef, type MoveJson, type ReadonlyGame } from "brivanta_core";
 import {
   ABANDON_REASON,
   BOT_NAME,
@@ -11,7 +11,8 @@ import {
   type SeatJson,
   type ServerMessage,
 } from "brivanta_core/messages";
-import { LogText, roomFrames } from "./frames";
+import type { Clock } from "./clock";
+import { LogText, roomFrames, type RoomHead } from "./frames";
 import { describe, type Log } from "./log";
 
 /** The strength of the server's own computer player. */
@@ -37,6 +38,8 @@ export interface RoomsOptions {
   quickBotAfterMs: number;
   botMoveMs: number;
   reconnectGraceMs: number;
+  /** Every deadline of the rooms (the quick match's bot, the bot's moves, the grace) runs on it. */
+  clock: Clock;
   log: Log;
   /** Called whenever the number of connected identities changes. */
   onlineChanged: () => void;
@@ -60,11 +63,15 @@ export const texts = {
 
 type Seat = { player: Player } | { bot: Bot };
 
+/** The index of a seat in a room. */
+export type SeatIndex = 0 | 1;
+
 export class Player {
   peer: Peer | null = null;
   room: Room | null = null;
-  seat = 0;
-  graceTimer: NodeJS.Timeout | null = null;
+  seat: SeatIndex = 0;
+  /** Cancels the end of the grace period while the player's connection is down. */
+  cancelGrace: (() => void) | null = null;
 
   constructor(
     readonly id: string,
@@ -75,14 +82,17 @@ export class Player {
 export class Room {
   readonly seats: [Seat | null, Seat | null] = [null, null];
   readonly wins: [number, number] = [0, 0];
-  game: Game | null = null;
   status: RoomStatus = "lobby";
   /** The player who moved first in the current match. */
   first = 0;
-  quickTimer: NodeJS.Timeout | null = null;
-  botTimer: NodeJS.Timeout | null = null;
+  /** Cancels the quick match's bot, due while a public room waits for a rival. */
+  cancelQuickBot: (() => void) | null = null;
+  /** Cancels the bot's next move, due while it is the bot's turn. */
+  cancelBotMove: (() => void) | null = null;
   closed = false;
   readonly logText = new LogText();
+  /** The match is changed only by the engine, through the methods below; the rest reads `game`. */
+  private match: Game | null = null;
 
   constructor(
     /** For log lines: the code is what lets people in, so it stays out of the log. */
@@ -92,8 +102,33 @@ export class Room {
     readonly board: BoardDef,
   ) {}
 
+  get game(): ReadonlyGame | null {
+    return this.match;
+  }
+
   get running(): boolean {
-    return this.game !== null && this.game.winner === null;
+    return this.match !== null && this.match.winner === null;
+  }
+
+  newMatch(first: number): void {
+    this.first = first;
+    this.status = "playing";
+    this.match = new Game(this.board, first);
+  }
+
+  /** Applies a move for the player to move; false when there is no match or the rules refuse it. */
+  apply(move: Move): boolean {
+    return this.match !== null && this.match.apply(move);
+  }
+
+  /** The rival of `loser` wins the running match (see `Game.forfeit`). */
+  forfeit(loser: number): void {
+    this.match?.forfeit(loser);
+  }
+
+  /** The move `bot` would play for the player to move, or null without a match. */
+  botChoice(bot: Bot): Move | null {
+    return this.match === null ? null : bot.choose(this.match);
   }
 
   humans(): Player[] {
@@ -101,6 +136,17 @@ export class Room {
     for (const seat of this.seats) if (seat && "player" in seat) out.push(seat.player);
     return out;
   }
+}
+
+/** What the room message says of the room itself, the same for both seats. */
+function roomHead(room: Room): RoomHead {
+  return {
+    code: room.code,
+    isPublic: room.isPublic,
+    status: room.status,
+    seats: [seatJson(room.seats[0]), seatJson(room.seats[1])],
+    wins: room.wins,
+  };
 }
 
 function seatJson(seat: Seat | null): SeatJson | null {
@@ -114,8 +160,8 @@ function listener(seat: Seat | null): Peer | null {
   return seat !== null && "player" in seat ? seat.player.peer : null;
 }
 
-function pickBoard(): BoardDef {
-  return boards[randomInt(boards.length)]!;
+function pickBoard(): BoardDef | undefined {
+  return boards[randomInt(boards.length)];
 }
 
 /** Normalises a typed room code: blanks around it dropped, letters in capitals. */
@@ -155,9 +201,9 @@ export class Rooms {
       this.players.set(id, player);
     }
     player.name = name;
-    if (player.graceTimer) {
-      clearTimeout(player.graceTimer);
-      player.graceTimer = null;
+    if (player.cancelGrace) {
+      player.cancelGrace();
+      player.cancelGrace = null;
     }
     const previous = player.peer;
     player.peer = peer;
@@ -183,7 +229,10 @@ export class Rooms {
       this.players.delete(player.id);
       return;
     }
-    player.graceTimer = setTimeout(() => this.graceOver(player), this.options.reconnectGraceMs);
+    player.cancelGrace = this.options.clock.after(this.options.reconnectGraceMs, () => {
+      player.cancelGrace = null;
+      this.guard(() => this.graceOver(player));
+    });
     this.sendRoom(room);
   }
 
@@ -212,8 +261,8 @@ export class Rooms {
     this.closed = true;
     for (const room of this.rooms.values()) this.clearTimers(room);
     for (const player of this.players.values()) {
-      if (player.graceTimer) clearTimeout(player.graceTimer);
-      player.graceTimer = null;
+      player.cancelGrace?.();
+      player.cancelGrace = null;
     }
     this.rooms.clear();
     this.waiting.clear();
@@ -247,14 +296,15 @@ export class Rooms {
         return;
       }
     }
-    const room = this.open(true, pickBoard());
+    const board = pickBoard();
+    const room = board === undefined ? null : this.open(true, board);
     if (room === null) return this.error(player, texts.noFreeCode);
     this.seat(room, player, 0);
     this.waiting.add(room);
-    room.quickTimer = setTimeout(() => {
-      room.quickTimer = null;
+    room.cancelQuickBot = this.options.clock.after(this.options.quickBotAfterMs, () => {
+      room.cancelQuickBot = null;
       this.guard(() => this.quickBot(room));
-    }, this.options.quickBotAfterMs);
+    });
     this.sendRoom(room);
   }
 
@@ -315,7 +365,7 @@ export class Rooms {
     } catch {
       return this.error(player, texts.badMove);
     }
-    if (!game.apply(move)) return this.error(player, texts.badMove);
+    if (!room.apply(move)) return this.error(player, texts.badMove);
     this.moved(room);
   }
 
@@ -342,7 +392,8 @@ export class Rooms {
   private open(isPublic: boolean, board: BoardDef): Room | null {
     for (let attempt = 0; attempt < 100; attempt++) {
       let code = "";
-      for (let i = 0; i < ROOM_CODE_LENGTH; i++) code += ROOM_CODE_ALPHABET[randomInt(ROOM_CODE_ALPHABET.length)];
+      for (let i = 0; i < ROOM_CODE_LENGTH; i++)
+        code += ROOM_CODE_ALPHABET.charAt(randomInt(ROOM_CODE_ALPHABET.length));
       if (this.rooms.has(code)) continue;
       const room = new Room(++this.serial, code, isPublic, board);
       this.rooms.set(code, room);
@@ -352,7 +403,7 @@ export class Rooms {
     return null;
   }
 
-  private seat(room: Room, player: Player, index: number): void {
+  private seat(room: Room, player: Player, index: SeatIndex): void {
     room.seats[index] = { player };
     player.room = room;
     player.seat = index;
@@ -378,14 +429,13 @@ export class Rooms {
   }
 
   private clearTimers(room: Room): void {
-    if (room.quickTimer) clearTimeout(room.quickTimer);
-    if (room.botTimer) clearTimeout(room.botTimer);
-    room.quickTimer = null;
-    room.botTimer = null;
+    room.cancelQuickBot?.();
+    room.cancelBotMove?.();
+    room.cancelQuickBot = null;
+    room.cancelBotMove = null;
   }
 
   private graceOver(player: Player): void {
-    player.graceTimer = null;
     if (this.closed || player.peer !== null) return;
     const room = player.room;
     if (room !== null) {
@@ -398,14 +448,9 @@ export class Rooms {
   // Matches
 
   private startMatch(room: Room, first: number): void {
-    if (room.quickTimer) clearTimeout(room.quickTimer);
-    if (room.botTimer) clearTimeout(room.botTimer);
-    room.quickTimer = null;
-    room.botTimer = null;
+    this.clearTimers(room);
     this.waiting.delete(room);
-    room.first = first;
-    room.status = "playing";
-    room.game = new Game(room.board, first);
+    room.newMatch(first);
     this.options.log.info("match-start", { room: room.serial, first });
     this.sendRoom(room);
     this.scheduleBot(room);
@@ -413,9 +458,9 @@ export class Rooms {
 
   /** After a move has been applied: counts a win, tells the seats, lets the bot play. */
   private moved(room: Room): void {
-    const game = room.game!;
-    if (game.winner !== null) {
-      room.wins[game.winner]++;
+    const game = room.game;
+    if (game !== null && game.winner !== null) {
+      this.countWin(room, game.winner);
       this.options.log.info("match-end", { room: room.serial, winner: game.winner, reason: game.endReason });
     }
     this.sendRoom(room);
@@ -423,29 +468,29 @@ export class Rooms {
   }
 
   /** The match is won by the rival of `loser`, who left or did not come back in time. */
-  private forfeit(room: Room, loser: number): void {
-    const game = room.game!;
-    const winner = 1 - loser;
-    game.winner = winner;
-    game.endReason = ABANDON_REASON;
-    game.pending = PendingKind.none;
-    game.pendingNodes = [];
-    game.effectQueue = [];
-    room.wins[winner]++;
-    if (room.botTimer) clearTimeout(room.botTimer);
-    room.botTimer = null;
+  private forfeit(room: Room, loser: SeatIndex): void {
+    if (!room.running) return;
+    room.forfeit(loser);
+    const winner = room.game?.winner ?? null;
+    if (winner !== null) this.countWin(room, winner);
+    room.cancelBotMove?.();
+    room.cancelBotMove = null;
     this.options.log.info("match-end", { room: room.serial, winner, reason: ABANDON_REASON });
+  }
+
+  private countWin(room: Room, winner: number): void {
+    if (winner === 0 || winner === 1) room.wins[winner]++;
   }
 
   private scheduleBot(room: Room): void {
     const game = room.game;
-    if (room.botTimer || room.closed || game === null || game.winner !== null) return;
+    if (room.cancelBotMove || room.closed || game === null || game.winner !== null) return;
     const seat = room.seats[game.turn];
     if (!seat || !("bot" in seat)) return;
-    room.botTimer = setTimeout(() => {
-      room.botTimer = null;
+    room.cancelBotMove = this.options.clock.after(this.options.botMoveMs, () => {
+      room.cancelBotMove = null;
       this.guard(() => this.botMove(room));
-    }, this.options.botMoveMs);
+    });
   }
 
   private botMove(room: Room): void {
@@ -453,16 +498,16 @@ export class Rooms {
     if (room.closed || game === null || game.winner !== null) return;
     const seat = room.seats[game.turn];
     if (!seat || !("bot" in seat)) return;
-    const moves = game.legalMoves();
-    if (moves.length === 0) return;
-    let move: Move;
+    const fallback = game.legalMoves()[0];
+    if (fallback === undefined) return;
+    let move: Move | null;
     try {
-      move = seat.bot.choose(game);
+      move = room.botChoice(seat.bot);
     } catch (error) {
       this.options.log.error("bot-failed", { room: room.serial, error: describe(error) });
-      move = moves[0]!;
+      move = fallback;
     }
-    if (!game.apply(move)) game.apply(moves[0]!);
+    if (move === null || !room.apply(move)) room.apply(fallback);
     this.moved(room);
   }
 
@@ -473,17 +518,11 @@ export class Rooms {
    * rack is written once for both, and the log's bytes grow with the log instead of being rewritten.
    */
   private roomFrames(room: Room): [Buffer, Buffer] {
-    const game = room.game;
-    const seats = [seatJson(room.seats[0]), seatJson(room.seats[1])] as const;
-    return roomFrames(
-      { code: room.code, isPublic: room.isPublic, status: room.status, seats, wins: room.wins },
-      game,
-      room.logText,
-    );
+    return roomFrames(roomHead(room), room.game, room.logText);
   }
 
   private sendRoomTo(room: Room, player: Player): void {
-    player.peer?.sendFrame(this.roomFrames(room)[player.seat]!);
+    player.peer?.sendFrame(this.roomFrames(room)[player.seat]);
   }
 
   /** Every seated, connected player gets the room as seen from their seat. */

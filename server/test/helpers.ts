@@ -3,6 +3,7 @@ import { WebSocket, type ClientOptions } from "ws";
 import { Game, Move, Random } from "brivanta_core";
 import type { RoomMessage, ServerMessage } from "brivanta_core/messages";
 import { startServer, type RunningServer, type ServerOptions } from "../src/server";
+import { newId } from "./fakes";
 
 const running = new Set<RunningServer>();
 const clients = new Set<Client>();
@@ -29,11 +30,7 @@ export async function serve(options: ServerOptions = {}): Promise<RunningServer 
   return Object.assign(server, { wsUrl: `ws://127.0.0.1:${server.port}/ws` });
 }
 
-let idCounter = 0;
-/** A fresh client identity. */
-export function newId(): string {
-  return (0x1000_0000_0000_0000n + BigInt(++idCounter) * 7919n).toString(16).slice(-16);
-}
+export { newId } from "./fakes";
 
 type Received = ServerMessage;
 
@@ -41,8 +38,10 @@ type Received = ServerMessage;
 export class Client {
   /** Every parsed frame received, pongs included. */
   readonly frames: Received[] = [];
-  /** When each pong arrived, with its count. */
-  readonly pongs: { online: number; at: number }[] = [];
+  /** The count of each pong, in order. */
+  readonly pongs: { online: number }[] = [];
+  /** WebSocket pings received (answered by `ws` itself unless told otherwise). */
+  pings = 0;
   private readonly queue: Received[] = [];
   private waiter: (() => void) | null = null;
   readonly closed: Promise<{ code: number; reason: string }>;
@@ -56,8 +55,12 @@ export class Client {
     ws.on("message", (data) => {
       const message = JSON.parse(data.toString()) as Received;
       this.frames.push(message);
-      if (message.t === "pong") this.pongs.push({ online: message.online, at: Date.now() });
+      if (message.t === "pong") this.pongs.push({ online: message.online });
       else this.queue.push(message);
+      this.waiter?.();
+    });
+    ws.on("ping", () => {
+      this.pings++;
       this.waiter?.();
     });
     this.closed = new Promise((resolve) =>
@@ -92,11 +95,19 @@ export class Client {
 
   /** The next frame other than a pong. */
   async next(timeoutMs = 3000): Promise<Received> {
+    await this.until(() => this.queue.length > 0, "a frame", timeoutMs);
+    const message = this.queue.shift();
+    if (message === undefined) throw new Error("no frame arrived");
+    return message;
+  }
+
+  /** Resolves once `condition` holds, looked at again after every frame; fails after `timeoutMs`. */
+  async until(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    while (this.queue.length === 0) {
-      if (this.ws.readyState === WebSocket.CLOSED) throw new Error("connection closed while waiting");
+    while (!condition()) {
+      if (this.ws.readyState === WebSocket.CLOSED) throw new Error(`connection closed while waiting for ${what}`);
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error("no frame arrived in time");
+      if (left <= 0) throw new Error(`not in time: ${what}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiter = () => {
@@ -106,7 +117,6 @@ export class Client {
       });
       this.waiter = null;
     }
-    return this.queue.shift()!;
   }
 
   /** The next frame other than a pong, which must be of type `t`. */
@@ -143,7 +153,7 @@ export class Client {
 export function randomMove(room: RoomMessage, rng: Random): Move | null {
   if (room.game === null || room.game.winner !== null || room.game.turn !== room.you) return null;
   const moves = Game.fromJson(room.game).legalMoves();
-  return moves[rng.nextInt(moves.length)]!;
+  return moves[rng.nextInt(moves.length)] ?? null;
 }
 
 /** A private match between two fresh players; returns both with their first room of the match. */
@@ -160,6 +170,14 @@ export async function privateMatch(url: string) {
   return { a, b, roomA, roomB, code: lobby.code };
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Resolves once `condition` holds, looked at every few milliseconds; fails after `timeoutMs`
+ * with `what` in the message. For state of the server, which sends no frame when it changes.
+ */
+export async function until(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`not in time: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }

@@ -126,7 +126,7 @@ describe("shutdown", () => {
       child.stdout.on("data", (chunk: Buffer) => {
         out += chunk.toString();
         const m = /"event":"listening","url":"([^"]+)"/.exec(out);
-        if (m) resolve(m[1]!);
+        if (m?.[1] !== undefined) resolve(m[1]);
       });
       child.on("exit", () => reject(new Error(`exited early: ${out}`)));
     });

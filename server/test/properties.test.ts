@@ -2,14 +2,8 @@ import fc from "fast-check";
 import { expect, test } from "vitest";
 import { Random, boards } from "brivanta_core";
 import type { RoomMessage } from "brivanta_core/messages";
-import { silentLog, type Log } from "../src/log";
+import { faultLog } from "./fakes";
 import { Client, privateMatch, randomMove, serve } from "./helpers";
-
-/** A log that keeps the events of errors, which the server logs for faults it caught. */
-function faultLog(): Log & { faults: string[] } {
-  const faults: string[] = [];
-  return { ...silentLog(), error: (event, fields) => faults.push(`${event} ${JSON.stringify(fields)}`), faults };
-}
 
 /** The view of a seat must hold the rival's rack only as a count, and the right count. */
 function checkHidden(mine: RoomMessage, theirs: RoomMessage | null): void {
@@ -121,7 +115,8 @@ test("random frames from several clients never crash the server nor touch a room
       const clients: Client[] = [];
       for (let i = 0; i < 3; i++) clients.push(await Client.hello(server.wsUrl, `F${i}`));
       for (const { who, what } of steps) {
-        let client = clients[who]!;
+        let client = clients[who];
+        if (client === undefined) throw new Error(`no client ${who}`);
         if (what === "drop" || client.ws.readyState !== client.ws.OPEN) {
           client.ws.terminate();
           await client.closed;

@@ -1,0 +1,176 @@
+import { encode, parseClientMessage, type ServerMessage } from "brivanta_core/messages";
+import type { Clock } from "./clock";
+import { JOIN_FAILURES_PER_CONNECTION, MAX_BUFFERED, TokenBucket, type BucketsByKey } from "./limits";
+import { describe, type Log } from "./log";
+import type { JoinGate, Peer, Player, Rooms } from "./rooms";
+
+export const texts = {
+  helloFirst: "Primero tienes que presentarte.",
+  helloTwice: "Ya te has presentado.",
+  internal: "Error interno del servidor.",
+} as const;
+
+/** Close codes and reasons sent to clients. */
+export const CLOSE = {
+  going: [1001, "Servidor cerrándose"],
+  policy: [1008, "Identificación no válida"],
+  flood: [1008, "Demasiados mensajes"],
+  replaced: [4000, "Sesión abierta en otra conexión"],
+} as const;
+
+/** The `readyState` of an open socket. */
+const OPEN = 1;
+
+/** Send options for a text frame, given as text or as its UTF-8 bytes. */
+const TEXT = { binary: false } as const;
+
+/** What a connection needs of its WebSocket; `ws`'s `WebSocket` is one. */
+export interface Socket {
+  readonly readyState: number;
+  /** Bytes handed to `send` and not yet written out. */
+  readonly bufferedAmount: number;
+  send(data: string | Buffer, options: { binary: boolean }): void;
+  close(code: number, reason: string): void;
+  /** Ends the socket at once, without the closing handshake. */
+  terminate(): void;
+  ping(): void;
+}
+
+/** What every connection of a server shares. */
+export interface ConnectionContext {
+  readonly rooms: Pick<Rooms, "hello" | "handle" | "disconnected">;
+  readonly clock: Clock;
+  readonly log: Log;
+  /** Failed joins of each address, across its connections. */
+  readonly joinFailuresByAddress: BucketsByKey;
+  /** Messages per second and burst allowed per socket. */
+  readonly messageRate: number;
+  readonly messageBurst: number;
+}
+
+/**
+ * One client's socket as the rooms see it: it reads and checks the frames, keeps the rate limits
+ * of the socket, says hello for the client, hands every other message to the rooms, and writes
+ * back what they send. It knows nothing of HTTP; the server gives it the socket and reports the
+ * socket's pongs and end.
+ */
+export class Connection implements Peer, JoinGate {
+  player: Player | null = null;
+  /** Whether the socket has answered since the last ping. */
+  private alive = true;
+  /** Set once the connection is being closed for a fault; later frames are not read. */
+  private stopped = false;
+  private readonly messages: TokenBucket;
+  private readonly joinFailures: TokenBucket;
+
+  constructor(
+    readonly socket: Socket,
+    readonly address: string,
+    private readonly context: ConnectionContext,
+  ) {
+    this.messages = new TokenBucket(context.messageBurst, context.messageRate, context.clock);
+    this.joinFailures = new TokenBucket(
+      JOIN_FAILURES_PER_CONNECTION.burst,
+      JOIN_FAILURES_PER_CONNECTION.perSecond,
+      context.clock,
+    );
+  }
+
+  /** Whether the client has said hello. */
+  get greeted(): boolean {
+    return this.player !== null;
+  }
+
+  send(message: ServerMessage): void {
+    this.sendFrame(encode(message));
+  }
+
+  sendFrame(frame: string | Buffer): void {
+    const socket = this.socket;
+    if (socket.readyState !== OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED) return this.cut("slow-reader");
+    // Bytes go out as a text frame, exactly as their text would.
+    socket.send(frame, TEXT);
+    if (socket.bufferedAmount > MAX_BUFFERED) this.cut("slow-reader");
+  }
+
+  replace(): void {
+    this.stopped = true;
+    this.socket.close(...CLOSE.replaced);
+  }
+
+  mayTry(): boolean {
+    return this.joinFailures.has() && this.context.joinFailuresByAddress.get(this.address).has();
+  }
+
+  failed(): void {
+    this.joinFailures.take();
+    this.context.joinFailuresByAddress.get(this.address).take();
+  }
+
+  /** One frame from the client. A fault while handling it is logged and answered, never thrown. */
+  received(data: { toString(): string }, isBinary: boolean): void {
+    try {
+      this.read(data, isBinary);
+    } catch (error) {
+      this.context.log.error("message-failed", { error: describe(error) });
+      this.send({ t: "error", text: texts.internal });
+    }
+  }
+
+  private read(data: { toString(): string }, isBinary: boolean): void {
+    if (this.stopped) return;
+    const { log, rooms } = this.context;
+    if (!this.messages.take()) {
+      this.stopped = true;
+      log.warn("socket-flood", { address: log.hide(this.address) });
+      this.socket.close(...CLOSE.flood);
+      return;
+    }
+    if (isBinary) return;
+    const parsed = parseClientMessage(data.toString());
+    if ("ignore" in parsed) return;
+    if ("error" in parsed) {
+      this.send({ t: "error", text: parsed.error });
+      if (parsed.type === "hello" && this.player === null) {
+        this.stopped = true;
+        this.socket.close(...CLOSE.policy);
+      }
+      return;
+    }
+    if (parsed.t === "hello") {
+      if (this.player !== null) return this.send({ t: "error", text: texts.helloTwice });
+      this.player = rooms.hello(this, parsed.id, parsed.name);
+      return;
+    }
+    if (this.player === null) return this.send({ t: "error", text: texts.helloFirst });
+    rooms.handle(this.player, parsed, this);
+  }
+
+  /** The socket answered a ping. */
+  ponged(): void {
+    this.alive = true;
+  }
+
+  /** One round of the heartbeat: a socket that did not answer the last ping is cut, others pinged. */
+  beat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  /** The socket has closed: the rooms keep the seat for the grace period. */
+  ended(): void {
+    if (this.player) this.context.rooms.disconnected(this.player, this);
+  }
+
+  private cut(why: string): void {
+    this.stopped = true;
+    const log = this.context.log;
+    log.warn("socket-cut", { why, address: log.hide(this.address) });
+    this.socket.terminate();
+  }
+}

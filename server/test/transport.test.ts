@@ -1,0 +1,160 @@
+import { describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { PONG_MIN_GAP_MS } from "../src/presence";
+import { texts } from "../src/rooms";
+import { FakeClock } from "./fakes";
+import { Client, privateMatch, serve, until } from "./helpers";
+
+// The transport on real sockets: frames, closes, pings and upgrades, with a server on a free
+// loopback port. The rules behind them are tested on fake sockets and a fake clock.
+
+/** The HTTP status of a refused upgrade, or "open" when the socket opened. */
+function upgrade(url: string, headers: Record<string, string> = {}): Promise<number | "open"> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on("open", () => {
+      resolve("open");
+      ws.terminate();
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("error", () => {});
+  });
+}
+
+describe("frames", () => {
+  test("a frame over 4 KiB closes the socket with 1009", async () => {
+    const server = await serve();
+    const c = await Client.hello(server.wsUrl);
+    c.send({ t: "join", code: "x".repeat(5000) });
+    expect((await c.closed).code).toBe(1009);
+  });
+
+  test("room frames, written as bytes, arrive as text frames like every other", async () => {
+    const server = await serve();
+    const { a, b, roomA } = await privateMatch(server.wsUrl);
+    const binary: boolean[] = [];
+    for (const client of [a, b]) client.ws.on("message", (_data, isBinary) => binary.push(isBinary));
+    const mover = roomA.game?.turn === roomA.you ? a : b;
+    mover.send({ t: "move", move: { type: "draw" } });
+    await a.expect("room");
+    await b.expect("room");
+    mover.send({ t: "move", move: { type: "draw" } });
+    await mover.expectError(texts.notYourTurn);
+    expect(binary).toEqual([false, false, false]);
+  });
+
+  test("a flooder is closed with 1008 and its rival's match goes on", async () => {
+    const server = await serve();
+    const { a, b } = await privateMatch(server.wsUrl);
+    for (let i = 0; i < 100; i++) a.send("{}");
+    expect((await a.closed).code).toBe(1008);
+    expect((await b.expect("room")).seats[0]).toMatchObject({ connected: false });
+    const back = await Client.hello(server.wsUrl, "Ana", a.id);
+    expect((await back.expect("room")).game?.winner).toBeNull();
+    expect((await b.expect("room")).seats[0]).toMatchObject({ connected: true });
+  });
+
+  test("a socket that stops reading is cut once more than 1 MiB waits for it", async () => {
+    const server = await serve({ messageRate: 1e6, messageBurst: 1e6 });
+    const { a, b } = await privateMatch(server.wsUrl);
+    a.ws.pause();
+    // Each request for the room again while in a running match brings a whole room frame back.
+    const quick = JSON.stringify({ t: "quick" });
+    for (let i = 0; i < 20_000 && a.ws.readyState === WebSocket.OPEN; i++) {
+      if (i % 500 === 499) await new Promise((resolve) => a.ws.send(quick, resolve));
+      else a.ws.send(quick);
+    }
+    a.ws.resume();
+    expect((await a.closed).code).toBe(1006);
+    expect((await b.expect("room")).seats[0]).toMatchObject({ connected: false });
+  }, 20_000);
+
+  test("a socket that does not answer pings is terminated, one that answers is not", async () => {
+    const server = await serve({ pingEveryMs: 100 });
+    const silent = await Client.open(server.wsUrl, { autoPong: false });
+    const lively = await Client.open(server.wsUrl);
+    expect((await silent.closed).code).toBe(1006);
+    const seen = lively.pings;
+    await lively.until(() => lively.pings >= seen + 2, "two more pings");
+    expect(lively.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  test("a second connection with the same identity closes the first with 4000", async () => {
+    const server = await serve();
+    const { a, b } = await privateMatch(server.wsUrl);
+    const again = await Client.open(server.wsUrl, undefined, a.id);
+    again.send({ t: "hello", id: a.id, name: "Ana" });
+    await again.expect("welcome");
+    expect((await again.expect("room")).you).toBe(0);
+    expect(await a.closed).toEqual({ code: 4000, reason: "Sesión abierta en otra conexión" });
+    expect((await b.expect("room")).seats[0]).toEqual({ name: "Ana", connected: true });
+    // Once the server has seen the old socket end, the rival's next answer is the next frame.
+    await until(() => server.stats().connections === 2, "the old socket's end");
+    b.send({ t: "rematch" });
+    await b.expectError(texts.matchRunning);
+  });
+});
+
+describe("players online", () => {
+  // The server's time is a fake clock here, so the pongs' pace is set by hand.
+  test("a change of the count reaches everyone in a pong", async () => {
+    const clock = new FakeClock();
+    const server = await serve({ clock, pongEveryMs: 60_000 });
+    const a = await Client.hello(server.wsUrl);
+    clock.advance(0);
+    await a.until(() => a.pongs.at(-1)?.online === 1, "a pong for 1 online");
+    const b = await Client.hello(server.wsUrl);
+    clock.advance(PONG_MIN_GAP_MS);
+    for (const c of [a, b]) await c.until(() => c.pongs.at(-1)?.online === 2, "a pong for 2 online");
+    b.close();
+    await until(() => server.stats().connections === 1, "the closed socket's end");
+    clock.advance(PONG_MIN_GAP_MS);
+    await a.until(() => a.pongs.at(-1)?.online === 1, "a pong for 1 online");
+  });
+
+  test("pongs also come at a steady pace", async () => {
+    const clock = new FakeClock();
+    const server = await serve({ clock, pongEveryMs: 100 });
+    const a = await Client.hello(server.wsUrl);
+    for (let n = 1; n <= 4; n++) {
+      clock.advance(100);
+      await a.until(() => a.pongs.length >= n, `pong ${n}`);
+    }
+    expect(a.pongs.every((p) => p.online === 1)).toBe(true);
+  });
+});
+
+describe("upgrades", () => {
+  test.each<[string, Record<string, string>, string[], number | "open"]>([
+    ["no Origin (not a browser)", {}, [], "open"],
+    ["an Origin on the same host", { Origin: "http://HOST" }, [], "open"],
+    ["a foreign Origin", { Origin: "https://evil.example" }, [], 403],
+    ["a listed Origin", { Origin: "https://app.example" }, ["https://app.example"], "open"],
+    ["a listed host under another scheme", { Origin: "http://app.example" }, ["https://app.example"], 403],
+    ["the Origin null", { Origin: "null" }, [], 403],
+  ])("%s", async (_name, headers, allowedOrigins, result) => {
+    const server = await serve({ allowedOrigins });
+    const host = `127.0.0.1:${server.port}`;
+    const withHost = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace("HOST", host)]));
+    expect(await upgrade(server.wsUrl, withHost)).toBe(result);
+  });
+
+  test("other paths are refused", async () => {
+    const server = await serve();
+    expect(await upgrade(`ws://127.0.0.1:${server.port}/other`)).toBe(404);
+  });
+
+  test("sockets per address are capped, and a closed one frees its place", async () => {
+    const server = await serve({ maxSocketsPerAddress: 3 });
+    const open = await Promise.all([1, 2, 3].map(() => Client.open(server.wsUrl)));
+    expect(await upgrade(server.wsUrl)).toBe(429);
+    open[0]?.close();
+    await open[0]?.closed;
+    // The address's count drops when the server sees the socket close, before its connection ends.
+    await until(() => server.stats().connections === 2, "the closed socket's end");
+    expect(await upgrade(server.wsUrl)).toBe("open");
+  });
+});
