@@ -13,12 +13,15 @@ export function pickBoard(choice: string, random: () => number = Math.random): B
   const shuffled = boards.slice();
   for (let i = shuffled.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
-    [shuffled[i], shuffled[j]] = [shuffled[j]!, shuffled[i]!];
+    const [a, b] = [shuffled[i], shuffled[j]];
+    if (a === undefined || b === undefined) continue;
+    shuffled[i] = b;
+    shuffled[j] = a;
   }
-  return shuffled[0]!;
+  return shuffled[0] ?? boardById(choice);
 }
 
-export const LEVELS: readonly { value: number; label: string }[] = [
+const LEVELS: readonly { value: number; label: string }[] = [
   { value: 0, label: "Fácil" },
   { value: 1, label: "Normal" },
   { value: 2, label: "Difícil" },
@@ -40,7 +43,7 @@ async function save(choices: HomeChoices): Promise<void> {
 
 /** The game screen and the local session, loaded when the first match starts. */
 function loadGame() {
-  return Promise.all([import("./session"), import("./game_screen")]);
+  return Promise.all([import("./session"), import("./game_screen/game_screen")]);
 }
 
 function loadRules() {

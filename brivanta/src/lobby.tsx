@@ -1,11 +1,11 @@
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
-import { GameScreen } from "./game_screen";
+import { GameScreen } from "./game_screen/game_screen";
 import { BackIcon } from "./icons";
 import { OnlineSession } from "./online_session";
 import { useNavigation } from "./platform/navigation";
 import "./lobby.css";
 
-export interface OnlineLobbyProps {
+interface OnlineLobbyProps {
   /** The request to make, once, when the session is connected: quick(), create(board) or join(code). */
   onReady: (session: OnlineSession) => void;
   /** Closes this screen; the opener's handle on it. */

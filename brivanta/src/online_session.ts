@@ -1,4 +1,4 @@
-import { Game, type Move } from "brivanta_core";
+import { Game, type Move, type ReadonlyGame } from "brivanta_core";
 import {
   CLIENT_ID_PATTERN,
   PROTOCOL_VERSION,
@@ -50,7 +50,7 @@ export function newClientId(randomBytes: (bytes: Uint8Array) => Uint8Array): str
   const bytes = randomBytes(new Uint8Array(16));
   let id = "";
   // 256 is a multiple of 16, so the low four bits of a uniform byte are a uniform digit.
-  for (let i = 0; i < 16; i++) id += (bytes[i]! & 15).toString(16);
+  for (const byte of bytes) id += (byte & 15).toString(16);
   return id;
 }
 
@@ -78,7 +78,8 @@ export class OnlineSession extends GameSession {
   error: string | null = null;
   outdated = false;
   room: ReceivedRoomMessage | null = null;
-  game: Game | null = null;
+  /** The match of the last room that carried a readable one; only the server's messages change it. */
+  #game: ReadonlyGame | null = null;
 
   readonly #url: () => string;
   readonly #open: (url: string) => SocketLike;
@@ -93,6 +94,10 @@ export class OnlineSession extends GameSession {
     this.#open = options.open ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.#preferences = options.preferences ?? getPreferences;
     this.#randomBytes = options.randomBytes ?? ((bytes) => crypto.getRandomValues(bytes));
+  }
+
+  get game(): ReadonlyGame | null {
+    return this.#game;
   }
 
   /** Settles the client identity (stored before the first connection) and starts connecting. */
@@ -188,10 +193,10 @@ export class OnlineSession extends GameSession {
           const room = message as ReceivedRoomMessage;
           this.room = room;
           if (room.game === undefined || room.game === null) {
-            this.game = null;
+            this.#game = null;
           } else {
             try {
-              this.game = Game.fromJson(room.game);
+              this.#game = Game.fromJson(room.game);
             } catch {
               // An unreadable match: the room is kept, the previous match stays on screen, and
               // nothing is announced until the next message that reads.
@@ -203,7 +208,7 @@ export class OnlineSession extends GameSession {
         }
         case "left":
           this.room = null;
-          this.game = null;
+          this.#game = null;
           break;
         case "error":
           this.error = message.text ?? null;
@@ -252,7 +257,7 @@ export class OnlineSession extends GameSession {
   leave(): void {
     this.send({ t: "leave" });
     this.room = null;
-    this.game = null;
+    this.#game = null;
     this.notifyWatchers();
   }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { Bot, Game, Random, type BoardDef, type Move } from "brivanta_core";
+import { Bot, Game, Random, type BoardDef, type Move, type ReadonlyGame } from "brivanta_core";
 import { oneShot } from "./platform/timers";
 
 type Watcher = () => void;
@@ -7,14 +7,15 @@ type Watcher = () => void;
 /**
  * What the game screen watches: the current match, who the viewer is, names, wins, an optional
  * notice, and the actions besides tapping the board. Every change of what it shows ends with a
- * notification; no watcher is called once the session is disposed.
+ * notification; no watcher is called once the session is disposed. The match is read-only to
+ * everyone else: only the session changes it, through the engine.
  */
 export abstract class GameSession {
   #watchers: Watcher[] = [];
   #closed = false;
 
   /** The current match, or null while there is none. */
-  abstract readonly game: Game | null;
+  abstract readonly game: ReadonlyGame | null;
   /** The viewing player, 0 or 1. */
   abstract readonly me: number;
   /** The display names, indexed by player. */
@@ -60,7 +61,7 @@ export abstract class GameSession {
 const botNames: readonly string[] = ["Bot fácil", "Bot", "Bot difícil"];
 
 /** How long the bot waits before each of its moves. */
-export const BOT_DELAY_MS = 750;
+const BOT_DELAY_MS = 750;
 
 /**
  * A match on the device: the user is player 0, the bot player 1. The bot plays one move per
@@ -69,18 +70,29 @@ export const BOT_DELAY_MS = 750;
 export class LocalSession extends GameSession {
   readonly board: BoardDef;
   readonly bot: Bot;
-  game: Game;
-  wins: [number, number] = [0, 0];
   first = 0;
   disposed = false;
+  #game: Game;
+  #wins: [number, number] = [0, 0];
 
-  /** `level`: 0 easy, 1 normal, 2 hard. */
-  constructor(board: BoardDef, level: number) {
+  /**
+   * `level`: 0 easy, 1 normal, 2 hard. The first match is a fresh deal on `board` with the user
+   * to move, unless `start` (for tests) gives another one; rematches are fresh deals.
+   */
+  constructor(board: BoardDef, level: number, start: Game = new Game(board, 0)) {
     super();
     this.board = board;
     this.bot = new Bot(level, new Random());
-    this.game = new Game(board, 0);
+    this.#game = start;
     this.maybeBot();
+  }
+
+  get game(): ReadonlyGame {
+    return this.#game;
+  }
+
+  get wins(): readonly number[] {
+    return this.#wins;
   }
 
   get me(): number {
@@ -96,13 +108,13 @@ export class LocalSession extends GameSession {
   }
 
   submit(move: Move): void {
-    if (this.game.turn !== 0) return;
-    if (this.game.apply(move)) this.after();
+    if (this.#game.turn !== 0) return;
+    if (this.#game.apply(move)) this.after();
   }
 
   rematch(): void {
     this.first = 1 - this.first;
-    this.game = new Game(this.board, this.first);
+    this.#game = new Game(this.board, this.first);
     this.notifyWatchers();
     this.maybeBot();
   }
@@ -115,17 +127,17 @@ export class LocalSession extends GameSession {
   }
 
   private after(): void {
-    const winner = this.game.winner;
-    if (winner !== null) this.wins[winner]! += 1;
+    const winner = this.#game.winner;
+    if (winner === 0 || winner === 1) this.#wins[winner] += 1;
     this.notifyWatchers();
     this.maybeBot();
   }
 
   private maybeBot(): void {
-    if (this.game.winner !== null || this.game.turn === 0) return;
+    if (this.#game.winner !== null || this.#game.turn === 0) return;
     oneShot(BOT_DELAY_MS, () => {
       if (this.disposed) return;
-      const game = this.game;
+      const game = this.#game;
       if (game.winner !== null || game.turn === 0) return;
       game.apply(this.bot.choose(game));
       this.after();

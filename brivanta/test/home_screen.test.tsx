@@ -28,7 +28,7 @@ vi.mock("../src/session", () => ({
   },
 }));
 
-vi.mock("../src/game_screen", () => ({
+vi.mock("../src/game_screen/game_screen", () => ({
   GameScreen: (props: { session: { leave(): void }; onClose: () => void }) => (
     <div>
       <p>Partida</p>

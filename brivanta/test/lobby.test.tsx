@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import type { ComponentChild } from "preact";
 import { useEffect, useReducer } from "preact/hooks";
-import { Game, boardById } from "brivanta_core";
+import { Game, boardById, type ReadonlyGame } from "brivanta_core";
 import type { ReceivedRoomMessage } from "brivanta_core/messages";
 import { OnlineLobby } from "../src/lobby";
 import { OnlineSession } from "../src/online_session";
@@ -10,7 +10,7 @@ import { Navigation, NavigationContext } from "../src/platform/navigation";
 
 // The match itself is the game screen's business: a stand-in that says which session it shows.
 const gameScreens = vi.hoisted(() => ({ opened: 0 }));
-vi.mock("../src/game_screen", () => ({
+vi.mock("../src/game_screen/game_screen", () => ({
   GameScreen: (props: { session: { names: readonly string[] }; onClose: () => void }) => {
     useEffect(() => void gameScreens.opened++, []);
     return (
@@ -81,27 +81,33 @@ async function openLobby() {
   await settle();
 }
 
-/** The server's side: sets fields of the session and notifies, as a message would. */
+/** A room frame as the server sends it, with `game` in its exchange form. */
+function roomFrame(room: Partial<ReceivedRoomMessage>, game: ReadonlyGame | null = null): string {
+  return JSON.stringify({ t: "room", ...room, game: game?.toJson() ?? null });
+}
+
+/**
+ * The server's side: a room (with its match, if any) arrives as a frame; the connection's
+ * fields are set on the session, which then notifies, as a message would.
+ */
 function serverSays(
   fields: Partial<Pick<OnlineSession, "connected" | "error" | "outdated" | "onlineCount">> & {
-    room?: Partial<ReceivedRoomMessage> | null;
-    game?: Game | null;
+    room?: Partial<ReceivedRoomMessage>;
+    game?: ReadonlyGame | null;
   },
 ) {
   act(() => {
-    const { room, ...rest } = fields;
+    const { room, game, ...rest } = fields;
+    if (room !== undefined) session.onMessage(roomFrame(room, game));
     Object.assign(session, rest);
-    if (room !== undefined) session.room = room === null ? null : { t: "room", ...room };
     session.notifyWatchers();
   });
 }
 
 const column = () => document.querySelector(".lobby-column")!;
 const rows = () => [...column().children].map((el) => `${el.className}: ${el.textContent}`);
-const seats = [
-  { name: "Ana", connected: true },
-  { name: "Beto", connected: true },
-];
+const ana = { name: "Ana", connected: true };
+const seats = [ana, { name: "Beto", connected: true }];
 
 describe("OnlineLobby", () => {
   test("the top bar is titled Online; its back button leaves the room and closes the lobby", async () => {
@@ -116,7 +122,7 @@ describe("OnlineLobby", () => {
   test("the system back action while waiting gives up the place in the room too, once", async () => {
     await openLobby();
     serverSays({ connected: true });
-    serverSays({ room: { public: true, status: "lobby", seats: [seats[0], null] } });
+    serverSays({ room: { public: true, status: "lobby", seats: [ana, null] } });
     history.back();
     await settle();
     expect(navigation.screens).toHaveLength(0);
@@ -224,14 +230,16 @@ describe("OnlineLobby", () => {
   });
 
   test("a finished match left over from an earlier visit is not opened; the next match is", async () => {
-    const over = new Game(boardById("cuarto"), 0);
-    over.winner = 1;
+    const over = Game.fromSetup({
+      ...new Game(boardById("cuarto"), 0).toSetup(),
+      winner: 1,
+      endReason: "llega a 6 medallas",
+    });
     session.connected = true;
-    session.room = { t: "room", public: false, status: "playing", code: "AB3D", seats };
-    session.game = over;
+    session.onMessage(roomFrame({ public: false, status: "playing", code: "AB3D", seats }, over));
     await openLobby();
     expect(navigation.screens).toHaveLength(1);
-    serverSays({ room: { public: false, status: "lobby", code: "CD4E", seats: [seats[0], null] }, game: null });
+    serverSays({ room: { public: false, status: "lobby", code: "CD4E", seats: [ana, null] }, game: null });
     expect(rows()[1]).toBe("lobby-code: CD4E");
     serverSays({
       room: { public: false, status: "playing", code: "CD4E", seats },
@@ -246,8 +254,7 @@ describe("OnlineLobby", () => {
     ["the system back action", () => history.back()],
   ])("closing the game screen by %s returns home, not to the lobby", async (_, close) => {
     session.connected = true;
-    session.room = { t: "room", public: true, status: "playing", seats };
-    session.game = new Game(boardById("cuarto"), 0);
+    session.onMessage(roomFrame({ public: true, status: "playing", seats }, new Game(boardById("cuarto"), 0)));
     await openLobby();
     // A match still held when the lobby opens is shown right after the first frame.
     expect(navigation.screens).toHaveLength(2);

@@ -28,7 +28,9 @@ beforeEach(() => {
     haptics: { lightImpact() {}, heavyImpact() {}, selectionClick() {} },
     preferences: getPreferences,
   });
-  Object.assign(session, { connected: false, started: false, room: null, game: null, error: null, playerName: "" });
+  // The room and its match are forgotten as when the server says the player has left.
+  session.onMessage(JSON.stringify({ t: "left" }));
+  Object.assign(session, { connected: false, started: false, error: null, playerName: "" });
   calls = [];
   // No connection: the test plays the server by marking the session connected.
   vi.spyOn(session, "start").mockImplementation(async (name: string) => {

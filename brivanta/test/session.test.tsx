@@ -7,18 +7,24 @@ const board = boardById("cuarto");
 // A straight line of bases up the middle column, from player 0's side (27) to player 1's (2).
 const column = [27, 22, 17, 12, 7, 2];
 
-/** A session whose match is a seeded deal, with its notifications counted. */
-function session(level = 1, first = 0) {
-  const s = new LocalSession(board, level);
-  s.game = new Game(board, first, new Random(7));
+/** A seeded deal with `first` to move. */
+function deal(first = 0): Game {
+  return new Game(board, first, new Random(7));
+}
+
+/** The seeded deal with the middle column full of `owner`'s dinos: `owner` is joined to the enemy headquarters. */
+function joined(owner: number): Game {
+  const setup = deal().toSetup();
+  const piles = { ...setup.piles, ...Object.fromEntries(column.map((n) => [n, [new Piece(owner, Troop.dino)]])) };
+  return Game.fromSetup({ ...setup, piles }, new Random(7));
+}
+
+/** A session that starts from `start`, with its notifications counted. */
+function session(level = 1, start = deal()) {
+  const s = new LocalSession(board, level, start);
   const seen = { count: 0 };
   s.addWatcher(() => seen.count++);
   return { s, seen };
-}
-
-/** Fills the middle column with `owner`'s dinos, so `owner` is joined to the enemy headquarters. */
-function joinColumn(game: Game, owner: number) {
-  for (const n of column) game.stacks[n] = [new Piece(owner, Troop.dino)];
 }
 
 beforeEach(() => {
@@ -48,8 +54,7 @@ describe("LocalSession", () => {
   });
 
   test("the user's winning move counts a win, notifies once and starts no timer", () => {
-    const { s, seen } = session();
-    joinColumn(s.game, 0);
+    const { s, seen } = session(1, joined(0));
     const troop = s.game.racks[0][0]!;
     expect(s.game.targets(0, troop)).toContain(30);
     s.submit(new Move("place", { troop, node: 30 }));
@@ -91,17 +96,18 @@ describe("LocalSession", () => {
   });
 
   test("submitting while it is the bot's turn does nothing at all", () => {
-    const { s, seen } = session(1, 1);
+    const { s, seen } = session(1, deal(1));
+    // The bot's own reply is already scheduled.
+    expect(vi.getTimerCount()).toBe(1);
     const before = JSON.stringify(s.game.toJson());
     s.submit(Move.draw);
     expect(JSON.stringify(s.game.toJson())).toBe(before);
     expect(seen.count).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   test("the bot's winning move counts its win and starts no further timer", () => {
-    const { s, seen } = session(2);
-    joinColumn(s.game, 1);
+    const { s, seen } = session(2, joined(1));
     s.submit(Move.draw);
     vi.advanceTimersByTime(750);
     expect(s.game.winner).toBe(1);
@@ -110,27 +116,28 @@ describe("LocalSession", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  test("rematch alternates the first player; the bot opens 750 ms after the first rematch", () => {
-    const { s, seen } = session();
+  test("rematch alternates the first player and keeps the wins; the bot opens 750 ms after the first rematch", () => {
+    const { s, seen } = session(1, joined(0));
+    s.submit(new Move("place", { troop: s.game.racks[0][0]!, node: 30 }));
+    expect(s.wins).toEqual([1, 0]);
     const old = s.game;
     s.rematch();
     expect(s.first).toBe(1);
     expect(s.game).not.toBe(old);
-    expect(s.game.board).toBe(board);
-    expect(s.game.turn).toBe(1);
-    expect(seen.count).toBe(1);
-    vi.advanceTimersByTime(749);
-    expect(seen.count).toBe(1);
-    vi.advanceTimersByTime(1);
+    expect([s.game.board, s.game.winner, s.game.turn]).toEqual([board, null, 1]);
+    expect(s.wins).toEqual([1, 0]);
     expect(seen.count).toBe(2);
+    vi.advanceTimersByTime(749);
+    expect(seen.count).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(seen.count).toBe(3);
     vi.runAllTimers();
     expect(s.game.turn).toBe(0);
 
-    s.wins[0] = 3;
     s.rematch();
     expect(s.first).toBe(0);
     expect(s.game.turn).toBe(0);
-    expect(s.wins).toEqual([3, 0]);
+    expect(s.wins).toEqual([1, 0]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -147,11 +154,16 @@ describe("LocalSession", () => {
   });
 
   test("a stale timer does nothing once the turn is back with the user", () => {
-    const { s, seen } = session();
+    const start = deal();
+    const { s, seen } = session(1, start);
     s.submit(Move.draw);
-    s.game.turn = 0;
+    // The bot's turn is played behind the session's back, so its timer finds the user to move.
+    expect(start.apply(Move.draw)).toBe(true);
+    expect(start.turn).toBe(0);
+    const log = start.log.length;
     vi.runAllTimers();
     expect(seen.count).toBe(1);
+    expect(start.log.length).toBe(log);
   });
 });
 

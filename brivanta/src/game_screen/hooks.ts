@@ -1,0 +1,175 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { Move, choices, type ReadonlyGame, type Troop } from "brivanta_core";
+import type { BoardSize } from "../board_view";
+import { oneShot } from "../platform/timers";
+import { useSession, type GameSession } from "../session";
+import { Sfx, Sound } from "../sound";
+import { chooseSound, soundSnapshot, turnSoundDue, type SoundSnapshot } from "./reactions";
+
+/** How long a press must last to count as a long press. */
+const LONG_PRESS_MS = 500;
+/** A press that wanders further than this is not a long press. */
+const LONG_PRESS_SLOP = 10;
+/** Delay of the turn sound after the change that gave the viewer the turn. */
+const TURN_SOUND_MS = 250;
+
+/** True while the calling component is mounted: for callbacks that may arrive after it has gone. */
+function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/** Opens `dialog` as a modal once mounted; `closed` runs when it closes by any way. */
+export function useModal(dialog: { readonly current: HTMLDialogElement | null }, closed: () => void): void {
+  const latest = useRef(closed);
+  latest.current = closed;
+  useLayoutEffect(() => {
+    const el = dialog.current;
+    if (el === null) return;
+    const onClose = () => latest.current();
+    el.addEventListener("close", onClose);
+    if (!el.open) el.showModal();
+    return () => el.removeEventListener("close", onClose);
+  }, []);
+}
+
+/**
+ * The pointer handlers of a button that tells a tap from a long press (about half a second
+ * without wandering off). The click that ends a long press is not a tap.
+ */
+export function useLongPress(onTap: () => void, onLongPress: () => void) {
+  const latest = useRef({ onTap, onLongPress });
+  latest.current = { onTap, onLongPress };
+  const cancel = useRef<(() => void) | null>(null);
+  const start = useRef<readonly [number, number]>([0, 0]);
+  const fired = useRef(false);
+  const stop = () => {
+    cancel.current?.();
+    cancel.current = null;
+  };
+  useEffect(() => stop, []);
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      stop();
+      fired.current = false;
+      start.current = [e.clientX, e.clientY];
+      cancel.current = oneShot(LONG_PRESS_MS, () => {
+        cancel.current = null;
+        fired.current = true;
+        latest.current.onLongPress();
+      });
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const [x, y] = start.current;
+      if (Math.hypot(e.clientX - x, e.clientY - y) > LONG_PRESS_SLOP) stop();
+    },
+    onPointerUp: stop,
+    onPointerCancel: stop,
+    onPointerLeave: stop,
+    onContextMenu: (e: Event) => e.preventDefault(),
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      latest.current.onTap();
+    },
+  };
+}
+
+/** The inner size of the element `box` refers to, followed as it changes. */
+export function useBoxSize(box: { readonly current: HTMLElement | null }): BoardSize {
+  const [size, setSize] = useState<BoardSize>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el === null) return;
+    const measure = (width: number, height: number) =>
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    measure(el.clientWidth, el.clientHeight);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      const rect = entries.at(-1)?.contentRect;
+      if (rect !== undefined) measure(rect.width, rect.height);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return size;
+}
+
+/** The cemetery choice: the troops the open sheet offers (null while closed), how to open it and how it closed. */
+export interface CemeteryChoice {
+  readonly troops: readonly Troop[] | null;
+  /** Opens the sheet on the troops the viewer may take back in `game`, unless one is open already. */
+  ask(game: ReadonlyGame): void;
+  /** The sheet has closed, with the chosen troop or none; a chosen troop is handed over as a pick. */
+  closed(troop: Troop | null): void;
+}
+
+export function useCemeteryChoice(session: GameSession): CemeteryChoice {
+  const [troops, setTroops] = useState<readonly Troop[] | null>(null);
+  // Set at once, so that a second request before the next render opens no second sheet.
+  const asking = useRef(false);
+  return {
+    troops,
+    ask(game) {
+      if (asking.current) return;
+      const offered = choices(game, session.me).pickTroops;
+      if (offered.length === 0) return;
+      asking.current = true;
+      setTroops(offered);
+    },
+    closed(troop) {
+      asking.current = false;
+      setTroops(null);
+      if (troop !== null) session.submit(new Move("pick", { troop }));
+    },
+  };
+}
+
+/**
+ * The game screen's reactions to each notification of `session`, before it re-renders: the
+ * sound of the change (none for the first), the selection kept only while its troop is still in
+ * the viewer's rack on the viewer's turn, and the cemetery choice asked for right after the next
+ * frame whenever the viewer owes it.
+ */
+export function useReactions(
+  session: GameSession,
+  selected: { current: Troop | null },
+  askCemetery: (game: ReadonlyGame) => void,
+): void {
+  const snapshot = useRef<SoundSnapshot | null>(null);
+  const shown = useShown();
+
+  function sounds(game: ReadonlyGame, me: number): void {
+    const next = soundSnapshot(game);
+    const prev = snapshot.current;
+    snapshot.current = next;
+    if (prev === null) return;
+    const sfx = chooseSound(prev, next, game, me);
+    if (sfx !== null) Sound.play(sfx);
+    // Not cancelled when the screen closes: it is a short sound of the change already seen.
+    if (turnSoundDue(prev, next, me)) oneShot(TURN_SOUND_MS, () => Sound.play(Sfx.turn));
+  }
+
+  useSession(session, () => {
+    const game = session.game;
+    const me = session.me;
+    if (game !== null) sounds(game, me);
+    const sel = selected.current;
+    if (game === null || sel === null || !(game.racks[me]?.includes(sel) ?? false) || game.turn !== me) {
+      selected.current = null;
+    }
+    if (game !== null && choices(game, me).pickTroops.length > 0) {
+      requestAnimationFrame(() => {
+        if (shown.current) askCemetery(game);
+      });
+    }
+  });
+}

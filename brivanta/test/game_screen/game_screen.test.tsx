@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { Move, PendingKind, Piece, Troop, type ReadonlyGame, type Setup } from "brivanta_core";
+import { fitBoard } from "../../src/game_screen/board_area";
+import { GameScreen } from "../../src/game_screen/game_screen";
+import { GameSession } from "../../src/session";
+import { Sfx, Sound } from "../../src/sound";
+import { deal, mine, position } from "./fixture";
+
+/** A session that only records what the screen asks of it; the test replaces its match, as a server would. */
+class FakeSession extends GameSession {
+  me = 0;
+  names = ["Tú", "Bot"];
+  wins = [0, 0];
+  banner: string | null = null;
+  calls: string[] = [];
+  moves: Move[] = [];
+  constructor(public game: ReadonlyGame | null) {
+    super();
+  }
+  submit(move: Move): void {
+    this.calls.push("submit");
+    this.moves.push(move);
+  }
+  rematch(): void {
+    this.calls.push("rematch");
+  }
+  leave(): void {
+    this.calls.push("leave");
+  }
+  /** Replaces the match and notifies, inside act. */
+  async shows(game: ReadonlyGame): Promise<void> {
+    this.game = game;
+    await act(() => this.notifyWatchers());
+  }
+}
+
+let played: Sfx[] = [];
+beforeEach(() => {
+  played = [];
+  vi.spyOn(Sound, "play").mockImplementation((sfx) => void played.push(sfx));
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function show(session: GameSession, onClose = () => {}) {
+  return render(<GameScreen session={session} onClose={onClose} />);
+}
+
+const hintText = () => document.querySelector(".game-hint")!.textContent;
+const actionButton = () => document.querySelector<HTMLButtonElement>(".game-action button")!;
+const pressed = () => screen.queryAllByRole("button", { pressed: true }).map((b) => b.getAttribute("aria-label"));
+const eligible = () =>
+  [...document.querySelectorAll<HTMLElement>('.board-base[aria-label$="elegible"]')].map((b) => b.dataset.index);
+const nextFrame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+
+describe("GameScreen", () => {
+  test("without a game only a spinner is shown", () => {
+    show(new FakeSession(null));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryAllByRole("button")).toHaveLength(0);
+  });
+
+  test("the board keeps its proportions inside the space it gets", () => {
+    expect(fitBoard({ width: 396, height: 800 })).toEqual({ width: 396, height: 550 });
+    expect(fitBoard({ width: 396, height: 360 })).toEqual({ width: 259.2, height: 360 });
+  });
+
+  test("close leaves the session, then closes the screen", () => {
+    const session = new FakeSession(position());
+    show(session, () => session.calls.push("closed"));
+    fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
+    expect(session.calls).toEqual(["leave", "closed"]);
+  });
+
+  test("tapping a chip then a highlighted base hands over the place move", () => {
+    const session = new FakeSession(position({ racks: mine([Troop.dino, Troop.patito, Troop.dino]) }));
+    show(session);
+    const chips = () =>
+      screen.getAllByRole("button", { pressed: false }).concat(screen.queryAllByRole("button", { pressed: true }));
+    expect(chips().map((c) => c.getAttribute("aria-label"))).toEqual(["Patito (X)", "Dino (7)", "Dino (7)"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Base 27, vacía" })); // nothing selected yet
+    fireEvent.click(screen.getAllByRole("button", { name: "Dino (7)" })[1]!);
+    expect(played).toEqual([Sfx.tap]);
+    expect(screen.getAllByRole("button", { name: "Dino (7)" }).map((c) => c.getAttribute("aria-pressed"))).toEqual([
+      "true",
+      "true",
+    ]);
+    expect(hintText()).toBe(`Dino: ${Troop.dino.effect}`);
+
+    fireEvent.click(screen.getByRole("button", { name: "Base 12, vacía" })); // not a target
+    expect(session.moves).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Base 27, vacía, elegible" }));
+    expect(session.moves).toEqual([new Move("place", { troop: Troop.dino, node: 27 })]);
+  });
+
+  test("during an elephant's choice the rack does not react and an eligible base hands over a pick", () => {
+    const game = position({
+      racks: mine([Troop.robot]),
+      piles: { 27: [new Piece(0, Troop.elefante)], 22: [new Piece(1, Troop.patito)] },
+      pending: PendingKind.elefante,
+      pendingNodes: [22],
+    });
+    const session = new FakeSession(game);
+    show(session);
+    fireEvent.click(screen.getByRole("button", { name: "Robot (5)" }));
+    expect(played).toEqual([]);
+    expect(screen.getByRole("button", { name: "Robot (5)" }).getAttribute("aria-pressed")).toBe("false");
+    expect(hintText()).toBe("🐘 Elige la tropa enemiga a descartar");
+    expect((screen.getByRole("button", { name: /^Robar 2/ }) as HTMLButtonElement).disabled).toBe(true);
+
+    fireEvent.click(screen.getByRole("button", { name: "Base 26, vacía" }));
+    expect(session.moves).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Base 22, Patito de Rojo, elegible" }));
+    expect(session.moves).toEqual([new Move("pick", { node: 22 })]);
+  });
+
+  // A rack tap selects only at the placing step of the viewer's turn; the bases lit are the
+  // choice owed, else the selected troop's targets.
+  const steps: [string, boolean, string[], Omit<Setup, "board">][] = [
+    ["nothing owed", true, ["26", "27", "28"], { racks: mine([Troop.dino]) }],
+    [
+      "a capitana's extra placement",
+      true,
+      ["22", "26", "27", "28"],
+      { racks: mine([Troop.dino]), piles: { 27: [new Piece(0, Troop.capitana)] }, pending: PendingKind.extra },
+    ],
+    [
+      "a castle's return",
+      false,
+      ["27"],
+      {
+        racks: mine([Troop.dino]),
+        piles: { 27: [new Piece(0, Troop.robot)] },
+        pending: PendingKind.castillo,
+        pendingNodes: [27],
+      },
+    ],
+    [
+      "a cemetery's choice",
+      false,
+      [],
+      { racks: mine([Troop.dino]), discards: [[Troop.robot], []], pending: PendingKind.cementerio },
+    ],
+    ["the rival's turn", false, [], { racks: mine([Troop.dino]), turn: 1 }],
+    ["the end of the match", false, [], { racks: mine([Troop.dino]), winner: 1 }],
+  ];
+  test.each(steps)("on %s a rack tap selects: %s; lit after it: %j", (_name, selects, lit, changes) => {
+    show(new FakeSession(position(changes)));
+    fireEvent.click(screen.getByRole("button", { name: "Dino (7)" }));
+    expect(pressed()).toEqual(selects ? ["Dino (7)"] : []);
+    expect(played).toEqual(selects ? [Sfx.tap] : []);
+    expect(eligible()).toEqual(lit);
+  });
+
+  const actions: [string, Omit<Setup, "board">, string, boolean, Move | "rematch" | null][] = [
+    ["my turn", {}, "Robar 2  (quedan 17)", false, Move.draw],
+    ["the rival's turn", { turn: 1 }, "Robar 2  (quedan 17)", true, null],
+    ["an empty reserve", { reserves: [[], deal.reserves?.[1] ?? []] }, "Robar 2  (quedan 0)", true, null],
+    ["a full rack", { racks: mine(Array<Troop>(8).fill(Troop.patito)) }, "Robar 2  (quedan 17)", true, null],
+    ["a capitana's extra placement", { pending: PendingKind.extra }, "Pasar", false, Move.skip],
+    ["the end of the match", { winner: 1 }, "Revancha", false, "rematch"],
+  ];
+  test.each(actions)("the action button on %s", (_name, changes, label, disabled, result) => {
+    const session = new FakeSession(position(changes));
+    show(session);
+    const button = actionButton();
+    expect(button.textContent).toBe(label);
+    expect(button.disabled).toBe(disabled);
+    expect(button.className).toBe(label === "Pasar" ? "btn-outlined" : "btn-filled");
+    fireEvent.click(button);
+    if (result === "rematch") expect(session.calls).toEqual(["rematch"]);
+    else expect(session.moves).toEqual(result === null ? [] : [result]);
+  });
+
+  test.each([
+    ["on my turn", 0],
+    ["on the rival's turn", 1],
+  ])("a long press %s opens the troop's help; the tap that ends it selects nothing", async (_name, turn) => {
+    vi.useFakeTimers();
+    show(new FakeSession(position({ turn, racks: mine([Troop.capitana]) })));
+    const chip = screen.getByRole("button", { name: "Capitana (2)" });
+    fireEvent.pointerDown(chip, { clientX: 5, clientY: 5 });
+    await act(() => void vi.advanceTimersByTime(500));
+    fireEvent.pointerUp(chip);
+    fireEvent.click(chip);
+    const dialog = document.querySelector("dialog")!;
+    expect(dialog.open).toBe(true);
+    expect(dialog.querySelector("h2")!.textContent).toBe("🏴\u200d☠️ Capitana (2)");
+    expect(dialog.querySelector("p")!.textContent).toBe(Troop.capitana.effect);
+    expect(dialog.querySelectorAll("button")).toHaveLength(0);
+    expect(chip.getAttribute("aria-pressed")).toBe("false");
+    expect(played).toEqual([]);
+    fireEvent.click(dialog); // the backdrop
+    await act(() => {});
+    expect(document.querySelector("dialog")).toBeNull();
+  });
+
+  test("the cemetery sheet: one chip per kind in order of first appearance, dismissed and reopened from the hint, a chip hands over a pick", async () => {
+    const game = position({
+      discards: [[Troop.robot, Troop.patito, Troop.robot, Troop.dino, Troop.patito], []],
+      pending: PendingKind.cementerio,
+    });
+    const session = new FakeSession(game);
+    show(session);
+    await act(() => session.notifyWatchers());
+    await nextFrame();
+    await act(() => session.notifyWatchers()); // a second notification opens no second sheet
+    await nextFrame();
+    expect(document.querySelectorAll("dialog")).toHaveLength(1);
+    const sheet = document.querySelector("dialog")!;
+    expect(sheet.querySelector("h2")!.textContent).toBe("🪦 Rescata una tropa de tu descarte");
+    expect([...sheet.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"))).toEqual([
+      "Robot (5)",
+      "Patito (X)",
+      "Dino (7)",
+    ]);
+    expect(sheet.querySelector<HTMLElement>(".troop-chip")!.style.width).toBe("58px");
+
+    await act(() => sheet.close()); // going back
+    expect(document.querySelector("dialog")).toBeNull();
+    expect(session.moves).toEqual([]);
+
+    fireEvent.click(screen.getByRole("button", { name: "🪦 Elige una tropa de tu descarte" }));
+    await act(() => {});
+    fireEvent.click(screen.getByRole("button", { name: "Patito (X)" }));
+    await act(() => {});
+    expect(session.moves).toEqual([new Move("pick", { troop: Troop.patito })]);
+    expect(document.querySelector("dialog")).toBeNull();
+  });
+
+  test("a swipe down dismisses the sheet; a short drag does not", async () => {
+    const session = new FakeSession(position({ discards: [[Troop.dino], []], pending: PendingKind.cementerio }));
+    show(session);
+    fireEvent.click(screen.getByRole("button", { name: "🪦 Elige una tropa de tu descarte" }));
+    await act(() => {});
+    const body = document.querySelector(".sheet-body")!;
+    const drag = async (dy: number) => {
+      fireEvent.pointerDown(body, { pointerId: 1, clientY: 100 });
+      fireEvent.pointerMove(body, { pointerId: 1, clientY: 100 + dy });
+      fireEvent.pointerUp(body, { pointerId: 1, clientY: 100 + dy });
+      await act(() => {});
+    };
+    await drag(30);
+    expect(document.querySelector("dialog")).not.toBeNull();
+    await drag(80);
+    expect(document.querySelector("dialog")).toBeNull();
+    expect(session.moves).toEqual([]);
+  });
+
+  test("the selection is dropped when its troop leaves the rack or the turn passes", async () => {
+    const session = new FakeSession(position({ racks: mine([Troop.dino, Troop.robot]) }));
+    show(session);
+    fireEvent.click(screen.getByRole("button", { name: "Dino (7)" }));
+    await session.shows(position({ racks: mine([Troop.dino]) }));
+    expect(pressed()).toEqual(["Dino (7)"]);
+    await session.shows(position({ racks: mine([Troop.dino]), turn: 1 }));
+    await session.shows(position({ racks: mine([Troop.dino]) }));
+    expect(pressed()).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Dino (7)" }));
+    await session.shows(position({ racks: mine([Troop.robot]) }));
+    expect(pressed()).toEqual([]);
+  });
+
+  test("on screen: the first notification is silent; turn follows 250 ms after the turn comes back", async () => {
+    vi.useFakeTimers();
+    const session = new FakeSession(position());
+    show(session);
+    const placed = { piles: { 27: [new Piece(0, Troop.dino)] }, lastNode: 27 };
+    await session.shows(position({ ...placed, turn: 1 }));
+    expect(played).toEqual([]);
+    await session.shows(position({ ...placed, turn: 0 }));
+    expect(played).toEqual([Sfx.shuffle]);
+    await act(() => void vi.advanceTimersByTime(249));
+    expect(played).toEqual([Sfx.shuffle]);
+    cleanup(); // closing the screen does not cancel it
+    vi.advanceTimersByTime(1);
+    expect(played).toEqual([Sfx.shuffle, Sfx.turn]);
+  });
+
+  test("player 1 sees player 0's bar on top and a hint naming player 0", () => {
+    const session = new FakeSession(position());
+    session.me = 1;
+    session.names = ["Ana", "Tú"];
+    const { container } = show(session);
+    const bars = [...container.querySelectorAll<HTMLElement>(".player-bar")];
+    expect(bars.map((b) => b.dataset.player)).toEqual(["0", "1"]);
+    expect(hintText()).toBe("Turno de Ana…");
+  });
+});
