@@ -1,3 +1,7 @@
+import { BaseSet } from "./base_set";
+
+export type BaseKindName = "normal" | "hq0" | "hq1" | "nube" | "castillo" | "cementerio";
+
 /** What a base is. Members compare by identity. */
 export class BaseKind {
   static readonly normal = new BaseKind("normal");
@@ -15,7 +19,7 @@ export class BaseKind {
     BaseKind.cementerio,
   ];
 
-  private constructor(readonly name: string) {}
+  private constructor(readonly name: BaseKindName) {}
 
   toString(): string {
     return `BaseKind.${this.name}`;
@@ -45,8 +49,10 @@ export class Region {
     let sx = 0;
     let sy = 0;
     for (const n of nodes) {
-      sx += corners[n]!.x;
-      sy += corners[n]!.y;
+      const corner = corners[n];
+      if (corner === undefined) throw new RangeError(`zone corner ${n} is not a base`);
+      sx += corner.x;
+      sy += corner.y;
     }
     this.x = sx / 4;
     this.y = sy / 4;
@@ -55,30 +61,36 @@ export class Region {
 
 export type Link = readonly [number, number];
 
-/**
- * A board of at most 32 bases as bit masks (bit i for base i), for the rules' and the bot's hot
- * paths. Built once per board; internal to the package.
- */
-export interface BoardBits {
-  /** Number of bases. */
-  readonly n: number;
+/** A board as sets of bases, for the rules and the bot. */
+export interface BoardSets {
+  /** Every base of the board. */
+  readonly all: BaseSet;
   /** The neighbours of each base. */
   readonly adj: Int32Array;
   /** Each player's headquarters. */
   readonly hq: readonly [number, number];
   /** The neighbours of each player's headquarters. */
-  readonly hqAdj: readonly [number, number];
-  /** The four corners of each zone, in the board's zone order. */
+  readonly hqAdj: readonly [BaseSet, BaseSet];
+  /** The corners of each zone, in the board's zone order. */
   readonly zones: Int32Array;
   /** Per player, the vertical distance of each base from that player's headquarters. */
   readonly yFromHq: readonly [Float64Array, Float64Array];
 }
 
-/** An immutable board definition, shared by every match played on it. */
+/** The most bases a board may have: a set of bases is one 32-bit integer. */
+export const MAX_BASES = 32;
+/** The most zones a board may have, for the same reason: the bot keeps the claimed ones as a set. */
+export const MAX_ZONES = 32;
+
+/**
+ * An immutable board definition, shared by every match played on it. Throws a `RangeError` for a
+ * board that the rules cannot play: more than 32 bases or 32 zones, not exactly one headquarters
+ * per player, or a link or zone corner that is not one of its bases.
+ */
 export class BoardDef {
   readonly adj: readonly (readonly number[])[];
-  private readonly hqs: readonly [number, number];
-  private readonly bits: BoardBits | null;
+  /** The board as sets of bases. */
+  readonly sets: BoardSets;
 
   constructor(
     readonly id: string,
@@ -88,219 +100,64 @@ export class BoardDef {
     readonly regions: readonly Region[],
     readonly target: number,
   ) {
+    const n = nodes.length;
+    if (n > MAX_BASES) throw new RangeError(`board "${id}": ${n} bases, at most ${MAX_BASES} allowed`);
+    if (regions.length > MAX_ZONES) {
+      throw new RangeError(`board "${id}": ${regions.length} zones, at most ${MAX_ZONES} allowed`);
+    }
     const adj: number[][] = nodes.map(() => []);
     for (const [a, b] of links) {
-      adj[a]!.push(b);
-      adj[b]!.push(a);
+      const from = adj[a];
+      const to = adj[b];
+      if (from === undefined || to === undefined)
+        throw new RangeError(`board "${id}": link ${a}-${b} is not between bases`);
+      from.push(b);
+      to.push(a);
     }
     this.adj = adj;
-    this.hqs = [nodes.findIndex((n) => n.kind === BaseKind.hq0), nodes.findIndex((n) => n.kind === BaseKind.hq1)];
-    this.bits = buildBits(nodes, adj, regions, this.hqs);
+    const hq = (kind: BaseKind): number => {
+      const found = nodes.filter((node) => node.kind === kind);
+      if (found.length !== 1) throw new RangeError(`board "${id}": needs exactly one ${kind}, has ${found.length}`);
+      return nodes.indexOf(found[0]!);
+    };
+    this.sets = boardSets(nodes, adj, regions, [hq(BaseKind.hq0), hq(BaseKind.hq1)], id);
   }
 
-  /** Index of the headquarters of `player` (player 0 for 0, player 1 for anything else); -1 if absent. */
+  /** Index of the headquarters of `player` (player 0 for 0, player 1 for anything else). */
   hq(player: number): number {
-    return this.hqs[player === 0 ? 0 : 1];
+    return this.sets.hq[player === 0 ? 0 : 1];
   }
 }
 
-/** The bit masks of `board`, or null when it has more than 32 bases or lacks a headquarters. */
-export function boardBits(board: BoardDef): BoardBits | null {
-  return board["bits"];
-}
-
-/** The number of bits set in a 32-bit mask. */
-export function bitCount(x: number): number {
-  x = x - ((x >>> 1) & 0x55555555);
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
-}
-
-function buildBits(
+function boardSets(
   nodes: readonly BaseNode[],
   adj: readonly (readonly number[])[],
   regions: readonly Region[],
-  hqs: readonly [number, number],
-): BoardBits | null {
+  hq: readonly [number, number],
+  id: string,
+): BoardSets {
   const n = nodes.length;
-  if (n > 32 || hqs[0] < 0 || hqs[1] < 0) return null;
-  const adjBits = new Int32Array(n);
-  for (let i = 0; i < n; i++) for (const m of adj[i]!) adjBits[i] |= 1 << m;
+  const adjSets = new Int32Array(n);
+  adj.forEach((next, i) => {
+    for (const m of next) adjSets[i] = BaseSet.add(adjSets[i]!, m);
+  });
   const zones = new Int32Array(regions.length);
-  for (let z = 0; z < regions.length; z++) {
-    for (const c of regions[z]!.nodes) {
-      if (c < 0 || c >= n) return null;
-      zones[z] |= 1 << c;
+  regions.forEach((zone, z) => {
+    for (const c of zone.nodes) {
+      if (!(Number.isInteger(c) && c >= 0 && c < n)) throw new RangeError(`board "${id}": zone ${z} has corner ${c}`);
+      zones[z] = BaseSet.add(zones[z]!, c);
     }
-    if (regions[z]!.nodes.length !== 4 || bitCount(zones[z]!) !== 4) return null;
-  }
+  });
   const yFrom = (h: number): Float64Array => {
     const y = nodes[h]!.y;
-    const out = new Float64Array(n);
-    for (let i = 0; i < n; i++) out[i] = Math.abs(nodes[i]!.y - y);
-    return out;
+    return Float64Array.from(nodes, (node) => Math.abs(node.y - y));
   };
   return {
-    n,
-    adj: adjBits,
-    hq: [hqs[0], hqs[1]],
-    hqAdj: [adjBits[hqs[0]]!, adjBits[hqs[1]]!],
+    all: BaseSet.first(n),
+    adj: adjSets,
+    hq,
+    hqAdj: [adjSets[hq[0]]!, adjSets[hq[1]]!],
     zones,
-    yFromHq: [yFrom(hqs[0]), yFrom(hqs[1])],
+    yFromHq: [yFrom(hq[0]), yFrom(hq[1])],
   };
-}
-
-type Coord = readonly [number, number];
-
-function grid(
-  id: string,
-  matrix: readonly (readonly number[])[],
-  title: string,
-  target: number,
-  specials: ReadonlyMap<string, BaseKind> = new Map(),
-  cut: readonly (readonly [Coord, Coord])[] = [],
-): BoardDef {
-  const R = matrix.length;
-  const C = matrix[0]!.length;
-  const key = (r: number, c: number) => `${r},${c}`;
-  const nodes: BaseNode[] = [];
-  for (let r = 0; r <= R; r++) {
-    for (let c = 0; c <= C; c++) {
-      nodes.push(
-        new BaseNode(
-          r * (C + 1) + c,
-          (c * 0.84) / C + 0.08,
-          (r * 0.72) / R + 0.14,
-          specials.get(key(r, c)) ?? BaseKind.normal,
-        ),
-      );
-    }
-  }
-  const isCut = (a: Coord, b: Coord) =>
-    cut.some(
-      ([p, q]) =>
-        (p[0] === a[0] && p[1] === a[1] && q[0] === b[0] && q[1] === b[1]) ||
-        (p[0] === b[0] && p[1] === b[1] && q[0] === a[0] && q[1] === a[1]),
-    );
-  const links: Link[] = [];
-  for (let r = 0; r <= R; r++) {
-    for (let c = 0; c <= C; c++) {
-      const i = r * (C + 1) + c;
-      if (c + 1 <= C && !isCut([r, c], [r, c + 1])) links.push([i, i + 1]);
-      if (r + 1 <= R && !isCut([r, c], [r + 1, c])) links.push([i, i + C + 1]);
-    }
-  }
-  const n = nodes.length;
-  nodes.push(new BaseNode(n, 0.5, 0.035, BaseKind.hq1));
-  nodes.push(new BaseNode(n + 1, 0.5, 0.965, BaseKind.hq0));
-  const m = Math.floor((C + 1) / 2);
-  const hqColumns = (C + 1) % 2 === 1 ? [m - 1, m, m + 1] : [m - 1, m];
-  for (const k of hqColumns) {
-    links.push([n, k]);
-    links.push([n + 1, R * (C + 1) + k]);
-  }
-  const regions: Region[] = [];
-  for (let r = 0; r < R; r++) {
-    for (let c = 0; c < C; c++) {
-      const medals = matrix[r]![c]!;
-      if (medals === 0) continue;
-      const tl = r * (C + 1) + c;
-      regions.push(new Region([tl, tl + 1, tl + C + 2, tl + C + 1], medals, nodes));
-    }
-  }
-  return new BoardDef(id, title, nodes, links, regions, target);
-}
-
-function specialsOf(kind: BaseKind, coords: readonly Coord[]): Map<string, BaseKind> {
-  return new Map(coords.map(([r, c]) => [`${r},${c}`, kind]));
-}
-
-function buildBoards(): readonly BoardDef[] {
-  return [
-    grid(
-      "cuarto",
-      [
-        [1, 0, 0, 1],
-        [0, 1, 1, 0],
-        [1, 2, 2, 1],
-        [0, 1, 1, 0],
-        [1, 0, 0, 1],
-      ],
-      "El cuarto",
-      6,
-    ),
-    grid(
-      "nubes",
-      [
-        [0, 1, 1, 0],
-        [1, 0, 0, 1],
-        [0, 3, 3, 0],
-        [1, 0, 0, 1],
-        [0, 1, 1, 0],
-      ],
-      "Ciudad en las nubes",
-      7,
-      specialsOf(BaseKind.nube, [
-        [1, 0],
-        [1, 4],
-        [4, 0],
-        [4, 4],
-        [3, 2],
-      ]),
-    ),
-    grid(
-      "castillo",
-      [
-        [1, 1, 1, 1],
-        [0, 2, 2, 0],
-        [1, 0, 0, 1],
-        [0, 2, 2, 0],
-        [1, 1, 1, 1],
-      ],
-      "El castillo",
-      8,
-      specialsOf(BaseKind.castillo, [
-        [2, 0],
-        [2, 4],
-        [3, 0],
-        [3, 4],
-      ]),
-      [
-        [
-          [2, 1],
-          [2, 2],
-        ],
-        [
-          [3, 2],
-          [3, 3],
-        ],
-      ],
-    ),
-    grid(
-      "cementerio",
-      [
-        [0, 1, 1, 0],
-        [1, 1, 1, 1],
-        [0, 2, 2, 0],
-        [1, 1, 1, 1],
-        [0, 1, 1, 0],
-      ],
-      "Cementerio maldito",
-      7,
-      specialsOf(BaseKind.cementerio, [
-        [2, 1],
-        [2, 3],
-        [3, 1],
-        [3, 3],
-      ]),
-    ),
-  ];
-}
-
-/** The four boards, in the order cuarto, nubes, castillo, cementerio; built once, shared by every match. */
-export const boards: readonly BoardDef[] = Object.freeze(buildBoards());
-
-/** The board with exactly this id, or the first board when none matches. */
-export function boardById(id: string): BoardDef {
-  return boards.find((b) => b.id === id) ?? boards[0]!;
 }

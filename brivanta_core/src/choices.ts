@@ -1,4 +1,5 @@
-import type { ReadonlyGame, Troop } from "./game";
+import type { ReadonlyGame } from "./game";
+import type { Troop } from "./values";
 
 /** What one player may do now, as a screen needs it: read off the legal moves, never re-derived. */
 export interface Choices {

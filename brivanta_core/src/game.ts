@@ -1,272 +1,15 @@
-import { BaseKind, boardBits, boardById, boards, type BoardBits, type BoardDef } from "./board";
+import { BaseSet } from "./base_set";
+import type { BoardDef } from "./board";
+import { baseSteps, castilloOffer, effectOf, elefanteVictims, plainStep, type EffectStep } from "./effects";
+import { readState, writeState, type GameJson, type Position } from "./exchange";
+import { discoveryOrder, networkOf } from "./network";
 import { ABANDON_REASON } from "./protocol";
 import { Random, type Rng } from "./random";
-
-/** The eight kinds of troop, in their fixed order. Members compare by identity. */
-export class Troop {
-  static readonly patito = new Troop(
-    0,
-    "patito",
-    -1,
-    "Patito",
-    "X",
-    "Sin efecto. Puede ir encima de cualquier enemigo, y cualquiera puede taparlo.",
-  );
-  static readonly calavera = new Troop(
-    1,
-    "calavera",
-    1,
-    "Calavera",
-    "1",
-    "Roba 2 tropas de la reserva (1 si ya tienes 7).",
-  );
-  static readonly capitana = new Troop(2, "capitana", 2, "Capitana", "2", "Coloca otra tropa más y aplica su efecto.");
-  static readonly elefante = new Troop(3, "elefante", 3, "Elefante", "3", "Descarta una tropa enemiga adyacente.");
-  static readonly paraca = new Troop(
-    4,
-    "paraca",
-    4,
-    "Paracaidista",
-    "4",
-    "Puede caer en cualquier base sin estar conectada (salvo el cuartel enemigo).",
-  );
-  static readonly robot = new Troop(5, "robot", 5, "Robot", "5", "Descarta al azar una tropa del atril rival.");
-  static readonly estrella = new Troop(6, "estrella", 6, "Estrella", "6", "Roba 1 tropa de la reserva.");
-  static readonly dino = new Troop(7, "dino", 7, "Dino", "7", "Sin efecto. La tropa más fuerte.");
-  static readonly values: readonly Troop[] = [
-    Troop.patito,
-    Troop.calavera,
-    Troop.capitana,
-    Troop.elefante,
-    Troop.paraca,
-    Troop.robot,
-    Troop.estrella,
-    Troop.dino,
-  ];
-
-  private constructor(
-    readonly index: number,
-    readonly name: string,
-    readonly power: number,
-    readonly title: string,
-    readonly label: string,
-    readonly effect: string,
-  ) {}
-
-  toString(): string {
-    return `Troop.${this.name}`;
-  }
-}
-
-/** A troop standing on a base. Immutable, so matches and their copies share pieces. */
-export class Piece {
-  constructor(
-    readonly owner: number,
-    readonly troop: Troop,
-  ) {}
-
-  toJson(): { o: number; t: number } {
-    return { o: this.owner, t: this.troop.index };
-  }
-}
-
-/** One piece per owner and troop, shared by every placement (pieces never change). */
-const pieceOf: readonly (readonly Piece[])[] = [0, 1].map((o) => Troop.values.map((t) => new Piece(o, t)));
-
-export type MoveType = "draw" | "place" | "pick" | "skip";
-
-export interface MoveJson {
-  type: MoveType;
-  troop?: number;
-  node?: number;
-}
-
-/** One action of the player to move. */
-export class Move {
-  static readonly draw = new Move("draw");
-  static readonly skip = new Move("skip");
-
-  readonly troop: Troop | null;
-  readonly node: number | null;
-
-  constructor(
-    readonly type: MoveType,
-    parts: { troop?: Troop | null; node?: number | null } = {},
-  ) {
-    this.troop = parts.troop ?? null;
-    this.node = parts.node ?? null;
-  }
-
-  /** Same type, same troop (or both none) and same node (or both none). */
-  equals(other: Move): boolean {
-    return this.type === other.type && this.troop === other.troop && this.node === other.node;
-  }
-
-  toJson(): MoveJson {
-    const json: MoveJson = { type: this.type };
-    if (this.troop !== null) json.troop = this.troop.index;
-    if (this.node !== null) json.node = this.node;
-    return json;
-  }
-
-  toString(): string {
-    const parts = [`type: ${this.type}`];
-    if (this.troop !== null) parts.push(`troop: ${this.troop.index}`);
-    if (this.node !== null) parts.push(`node: ${this.node}`);
-    return `{${parts.join(", ")}}`;
-  }
-
-  /** Reads the exchange form of a move; throws a `FormatError` naming the offending key. */
-  static fromJson(value: unknown): Move {
-    if (!isObject(value)) throw new FormatError("move: expected an object");
-    const type = value["type"];
-    if (type !== "draw" && type !== "place" && type !== "pick" && type !== "skip") {
-      throw new FormatError(`"type": expected "draw", "place", "pick" or "skip"`);
-    }
-    let troop: Troop | null = null;
-    let node: number | null = null;
-    if (value["troop"] !== undefined) troop = readTroop(value["troop"], `"troop"`);
-    if (value["node"] !== undefined) {
-      const n = value["node"];
-      if (!isCount(n)) throw new FormatError(`"node": expected a base index`);
-      node = n;
-    }
-    return new Move(type, { troop, node });
-  }
-}
-
-/** Cached moves, so that listing the legal moves allocates no move objects. */
-const placeMoves: Move[][] = Troop.values.map(() => []);
-const pickNodeMoves: Move[] = [];
-const pickTroopMoves: readonly Move[] = Troop.values.map((troop) => new Move("pick", { troop }));
-
-function placeMove(troop: Troop, node: number): Move {
-  const row = placeMoves[troop.index]!;
-  return (row[node] ??= new Move("place", { troop, node }));
-}
-
-function pickNodeMove(node: number): Move {
-  return (pickNodeMoves[node] ??= new Move("pick", { node }));
-}
-
-/** The follow-up choice owed by the player to move. */
-export class PendingKind {
-  static readonly none = new PendingKind(0, "none");
-  static readonly extra = new PendingKind(1, "extra");
-  static readonly elefante = new PendingKind(2, "elefante");
-  static readonly castillo = new PendingKind(3, "castillo");
-  static readonly cementerio = new PendingKind(4, "cementerio");
-  static readonly values: readonly PendingKind[] = [
-    PendingKind.none,
-    PendingKind.extra,
-    PendingKind.elefante,
-    PendingKind.castillo,
-    PendingKind.cementerio,
-  ];
-
-  private constructor(
-    readonly index: number,
-    readonly name: string,
-  ) {}
-
-  toString(): string {
-    return `PendingKind.${this.name}`;
-  }
-}
-
-/** Raised only when outside data cannot be read as a state or a move; the message names the key. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FormatError";
-  }
-}
-
-/** A deferred effect of a placement: the placing player, the base placed on, and for an elefante its candidates. */
-export interface EffectStep {
-  readonly kind: "extra" | "elefante" | "nube" | "castillo" | "cementerio";
-  readonly player: number;
-  readonly node: number;
-  readonly nodes: readonly number[];
-}
-
-const NO_NODES: readonly number[] = Object.freeze([]);
-
-type PlainStepKind = "extra" | "nube" | "castillo" | "cementerio";
-
-/** Steps without candidates, made once per kind, player and base (steps never change). */
-const plainSteps: Record<PlainStepKind, EffectStep[][]> = {
-  extra: [[], []],
-  nube: [[], []],
-  castillo: [[], []],
-  cementerio: [[], []],
-};
-
-function plainStep(kind: PlainStepKind, player: number, node: number): EffectStep {
-  const row = plainSteps[kind][player];
-  if (row === undefined) return { kind, player, node, nodes: NO_NODES };
-  return (row[node] ??= { kind, player, node, nodes: NO_NODES });
-}
-
-export const playerNames: readonly string[] = ["Azul", "Rojo"];
-
-const drawText: readonly string[] = playerNames.map((name) => `${name} roba`);
-
-/** The robot's texts, made once per victim and troop. */
-const robotText: readonly (readonly string[])[] = playerNames.map((name) =>
-  Troop.values.map((t) => `Robot descarta ${t.title} de ${name}`),
-);
-
-/** The placement texts, made once per player and troop: placing is the commonest event. */
-const placedText: readonly (readonly string[])[] = playerNames.map((name) =>
-  Troop.values.map((t) => `${name} coloca ${t.title}`),
-);
-
-export interface GameJson {
-  board: string;
-  stacks: { o: number; t: number }[][];
-  racks: (number[] | number)[];
-  reserves: number[];
-  discards: number[][];
-  medals: number[];
-  claimed: Record<string, number>;
-  turn: number;
-  winner: number | null;
-  endReason: string;
-  pending: number;
-  pendingNodes: number[];
-  lastNode: number;
-}
-
-/* Scratch space for the supply network. Everything runs on one thread and no call re-enters,
-   so one buffer serves every match: `mark[i] === stamp` means base i is in the network, and
-   `near[i] === stamp` that it is connected (in the network or next to it). */
-let stamp = 0;
-let mark = new Uint32Array(64);
-let near = new Uint32Array(64);
-let order = new Int32Array(64);
-let work = new Int32Array(64);
-
-/* Scratch masks of the last `scanTargets` (bit i for base i): the player's network and the bases
-   connected to it, the bases topped by the player and the empty ones, and per troop index the
-   rival-topped bases that troop may cover. */
-let scanNear = 0;
-let scanOwn = 0;
-let scanEmpty = 0;
-const scanCover = new Int32Array(8);
-/** Scratch for `scanTargets`: the rival's tops, one mask per troop index. */
-const scanRivalTops = new Int32Array(8);
-
-/** Bits of `Game.changed`: the lists that the rules changed, per player. */
-const RACK: readonly number[] = [1, 2];
-const RESERVE: readonly number[] = [4, 8];
-const DISCARD: readonly number[] = [16, 32];
-const CLAIMS = 64;
-const ALL_LISTS = 127;
-
-/** The state that the next constructed `Game` copies instead of dealing, or null to deal. */
-let copying: Game | null = null;
-let dealing = true;
+import { readSetup, writeSetup, type Setup } from "./setup";
+import { anyPlacement, listPlacements, ownTopTakesAll, scanPlacements } from "./targets";
+import { endReasons, texts } from "./texts";
+import { readTops, type Tops } from "./tops";
+import { Move, PendingKind, Troop, pickNodeMove, pickTroopMove, pieceOf, type Piece } from "./values";
 
 /**
  * A match as code outside the engine sees it: everything to read, nothing to write. Only the
@@ -297,6 +40,28 @@ export interface ReadonlyGame {
   toJson(options?: { viewer?: number | null }): GameJson;
 }
 
+/* The lists of a match as bits of a change record (`Game.changed`): a rack, a reserve and a
+   discard pile per player (the bit of player 1 is the one of player 0 shifted by one), and the
+   claims. */
+export const RACKS = 1;
+export const RESERVES = 4;
+export const DISCARDS = 16;
+export const CLAIMS = 64;
+export const ALL_LISTS = 127;
+
+/** While false, a new `Game` starts with every list empty (and no piles) instead of dealing. */
+let dealing = true;
+
+/** A new match made by `make` with nothing dealt, for copies and read states to fill. */
+export function undealt<G extends Game>(make: () => G): G {
+  dealing = false;
+  try {
+    return make();
+  } finally {
+    dealing = true;
+  }
+}
+
 /** The state of one match and its rules. */
 export class Game implements ReadonlyGame {
   readonly board: BoardDef;
@@ -321,70 +86,27 @@ export class Game implements ReadonlyGame {
   lastNode: number;
   log: string[];
   effectQueue: EffectStep[];
-  /**
-   * Bit i set: pile i belongs to this state alone. A copy shares its source's piles until one of
-   * the two changes a pile through the rules, which first gives it a pile of its own.
-   */
-  private ownPiles: number;
-  /* For copies refilled by `copyFrom`: which lists the rules changed since the last refill (bits
-     of `RACK`, `RESERVE`, `DISCARD`, `CLAIMS`) and which piles it replaced, which state it was refilled from and at which
-     `version` of that state. `version` counts the changes made through the rules and refills. */
-  private changed = ALL_LISTS;
-  private changedPiles = -1;
-  private version = 0;
-  private copiedFrom: Game | null = null;
-  private copiedVersion = -1;
-  /* For the bot's copies only (`tops` not null): who owns the top piece of each base, as masks
-     for player 0 and player 1, and the troop index of each top (-1 for an empty pile), kept up to
-     date by the rules. Only copies whose piles all fit the masks and whose pieces are all owned
-     by player 0 or 1 keep them. */
-  private tops: Int8Array | null = null;
-  private topBits0 = 0;
-  private topBits1 = 0;
+  /** The piles that belong to this match alone; a copy shares the others with its source. */
+  private ownPiles: BaseSet = -1;
+  /** The lists that the rules changed (bits of `RACKS`, `RESERVES`, `DISCARDS`, `CLAIMS`). */
+  protected changed = ALL_LISTS;
+  /** The piles that the rules replaced by a pile of this match's own. */
+  protected changedPiles: BaseSet = BaseSet.none;
+  /** Counts the changes made through the rules (and the refills of a trial copy). */
+  protected version = 0;
 
   /** A new match on `board` with `first` to move; `rng` (for tests and tools) defaults to an unpredictable one. */
   constructor(board: BoardDef, first: number, rng?: Rng) {
     this.board = board;
     this.rng = rng ?? new Random();
-    const source = copying;
-    if (source !== null) {
-      // The copy of `clone`: every list is this state's own, pieces are shared.
-      copying = null;
-      const piles = source.stacks;
-      if (piles.length <= 32) {
-        this.stacks = piles.slice();
-        source.ownPiles = 0;
-      } else {
-        const stacks: Piece[][] = new Array(piles.length);
-        for (let i = 0; i < piles.length; i++) stacks[i] = piles[i]!.slice();
-        this.stacks = stacks;
-      }
-      this.ownPiles = 0;
-      this.racks = [source.racks[0].slice(), source.racks[1].slice()];
-      this.reserves = [source.reserves[0].slice(), source.reserves[1].slice()];
-      this.discards = [source.discards[0].slice(), source.discards[1].slice()];
-      this.medals = [source.medals[0], source.medals[1]];
-      this.claimedZones = source.claimedZones.size > 0 ? new Set(source.claimedZones) : new Set();
-      this.claimed = source.claimed.size > 0 ? new Map(source.claimed) : new Map();
-      this.turn = source.turn;
-      this.winner = source.winner;
-      this.endReason = "";
-      this.pending = source.pending;
-      this.pendingNodes = source.pendingNodes.slice();
-      this.lastNode = source.lastNode;
-      this.log = [];
-      this.effectQueue = [];
-      return;
-    }
     this.stacks = [];
-    this.ownPiles = -1;
     this.racks = [[], []];
     this.reserves = [[], []];
     this.discards = [[], []];
     this.medals = [0, 0];
     this.claimedZones = new Set();
     this.claimed = new Map();
-    this.turn = 0;
+    this.turn = first;
     this.winner = null;
     this.endReason = "";
     this.pending = PendingKind.none;
@@ -392,9 +114,13 @@ export class Game implements ReadonlyGame {
     this.lastNode = -1;
     this.log = [];
     this.effectQueue = [];
-    if (!dealing) return;
-    for (let i = 0; i < board.nodes.length; i++) this.stacks.push([]);
-    for (let p = 0; p < 2; p++) {
+    if (dealing) this.deal();
+  }
+
+  /** Empty piles, and for each player three of every troop shuffled: three on the rack, seventeen in reserve. */
+  private deal(): void {
+    for (let i = 0; i < this.board.nodes.length; i++) this.stacks.push([]);
+    for (const p of [0, 1]) {
       const army: Troop[] = [];
       for (const t of Troop.values) army.push(t, t, t);
       for (let i = army.length - 1; i > 0; i--) {
@@ -403,77 +129,94 @@ export class Game implements ReadonlyGame {
         army[i] = army[j]!;
         army[j] = x;
       }
-      const reserve = this.reserves[p]!;
+      const reserve = this.reserveOf(p);
       for (let i = 4; i < army.length; i++) reserve.push(army[i]!);
-      for (let i = 0; i < 3; i++) this.racks[p]!.push(reserve.pop()!);
+      for (let i = 0; i < 3; i++) this.rackOf(p).push(reserve.pop()!);
     }
-    this.turn = first;
   }
 
-  /** A state with every field empty (no piles at all), for copies and received states to fill. */
-  private static empty(board: BoardDef, rng: Rng): Game {
-    dealing = false;
-    try {
-      return new Game(board, 0, rng);
-    } finally {
-      dealing = true;
-    }
+  /** The match written by `toJson` (hidden troops become patitos); throws a `FormatError` naming the key. */
+  static fromJson(value: unknown): Game {
+    return Game.fromPosition(readState(value), new Random());
+  }
+
+  /**
+   * The match that `setup` describes, exactly: nothing is dealt, and a missing list is empty.
+   * Throws a `FormatError` naming the field when a field is unknown, of the wrong type or out of
+   * range. `rng` (for tests and tools) defaults to an unpredictable one.
+   */
+  static fromSetup(setup: Setup, rng?: Rng): Game {
+    return Game.fromPosition(readSetup(setup), rng ?? new Random());
+  }
+
+  private static fromPosition(position: Position, rng: Rng): Game {
+    const g = undealt(() => new Game(position.board, position.turn, rng));
+    g.stacks = position.stacks;
+    g.racks = position.racks;
+    g.reserves = position.reserves;
+    g.discards = position.discards;
+    g.medals = position.medals;
+    g.claimed = position.claimed;
+    g.claimedZones = new Set(position.claimed.keys());
+    g.winner = position.winner;
+    g.endReason = position.endReason;
+    g.pending = position.pending;
+    g.pendingNodes = position.pendingNodes;
+    g.lastNode = position.lastNode;
+    return g;
+  }
+
+  /**
+   * The exchange form of the state. With a `viewer`, the other player's rack is written as a bare
+   * count, so the viewer never learns the rival's troops.
+   */
+  toJson(options: { viewer?: number | null } = {}): GameJson {
+    return writeState(this, options.viewer ?? null);
+  }
+
+  /**
+   * The position as plain data: `Game.fromSetup(game.toSetup())` gives the same match, without its
+   * log and queued effects.
+   */
+  toSetup(): Setup {
+    return writeSetup(this);
   }
 
   /** An independent copy for simulation, using `rng`; the log, end reason and effect queue are not copied. */
   clone(rng: Rng): Game {
-    copying = this;
-    try {
-      return new Game(this.board, this.turn, rng);
-    } finally {
-      copying = null;
-    }
+    const copy = undealt(() => new Game(this.board, this.turn, rng));
+    copy.fillFrom(this, ALL_LISTS, null);
+    return copy;
   }
 
   /**
-   * Makes this state what `clone(rng)` of `source` would give, reusing this state's own lists.
-   * Both states must be on the same board; this state must be a copy that nobody else holds.
+   * Makes this match a copy of `source`, as `clone` does, reusing this match's own lists: of the
+   * lists only those in `lists` (bits of the change record) are copied, of the piles only those in
+   * `piles` (all when null). Piles are shared with the source until either changes one.
    */
-  private copyFrom(source: Game, rng: Rng): void {
-    this.rng = rng;
-    // Refilled from the same, unchanged state, only what the rules changed here differs.
-    const again = this.copiedFrom === source && this.copiedVersion === source.version;
-    const changed = again ? this.changed : ALL_LISTS;
-    const piles = source.stacks;
-    const stacks = this.stacks;
-    let tracked = false;
-    if (piles.length <= 32) {
-      if (again && this.tops !== null) {
-        for (let rest = this.changedPiles; rest !== 0; rest &= rest - 1) {
-          const i = 31 - Math.clz32(rest & -rest);
-          stacks[i] = piles[i]!;
-          this.retop(i);
-        }
-        tracked = this.tops !== null;
-      } else if (again) {
-        for (let rest = this.changedPiles; rest !== 0; rest &= rest - 1) {
-          const i = 31 - Math.clz32(rest & -rest);
-          stacks[i] = piles[i]!;
-        }
-      } else {
-        for (let i = 0; i < piles.length; i++) if (stacks[i] !== piles[i]) stacks[i] = piles[i]!;
-        while (stacks.length > piles.length) stacks.pop();
-      }
-      source.ownPiles = 0;
+  protected fillFrom(source: Game, lists: number, piles: BaseSet | null): void {
+    const from = source.stacks;
+    const to = this.stacks;
+    if (piles === null) {
+      for (let i = 0; i < from.length; i++) if (to[i] !== from[i]) to[i] = from[i]!;
+      while (to.length > from.length) to.pop();
     } else {
-      for (let i = 0; i < piles.length; i++) stacks[i] = piles[i]!.slice();
-      while (stacks.length > piles.length) stacks.pop();
+      for (let rest = piles; rest !== 0; rest = BaseSet.rest(rest)) {
+        const i = BaseSet.lowest(rest);
+        to[i] = from[i]!;
+      }
     }
-    this.ownPiles = 0;
-    if (changed & RACK[0]!) copyList(this.racks[0], source.racks[0]);
-    if (changed & RACK[1]!) copyList(this.racks[1], source.racks[1]);
-    if (changed & RESERVE[0]!) copyList(this.reserves[0], source.reserves[0]);
-    if (changed & RESERVE[1]!) copyList(this.reserves[1], source.reserves[1]);
-    if (changed & DISCARD[0]!) copyList(this.discards[0], source.discards[0]);
-    if (changed & DISCARD[1]!) copyList(this.discards[1], source.discards[1]);
+    source.ownPiles = BaseSet.none;
+    this.ownPiles = BaseSet.none;
+    if (lists & RACKS) copyList(this.racks[0], source.racks[0]);
+    if (lists & (RACKS << 1)) copyList(this.racks[1], source.racks[1]);
+    if (lists & RESERVES) copyList(this.reserves[0], source.reserves[0]);
+    if (lists & (RESERVES << 1)) copyList(this.reserves[1], source.reserves[1]);
+    if (lists & DISCARDS) copyList(this.discards[0], source.discards[0]);
+    if (lists & (DISCARDS << 1)) copyList(this.discards[1], source.discards[1]);
     this.medals[0] = source.medals[0];
     this.medals[1] = source.medals[1];
-    if (changed & CLAIMS && (this.claimedZones.size > 0 || source.claimedZones.size > 0)) {
+    if (lists & CLAIMS && (this.claimedZones.size > 0 || source.claimedZones.size > 0)) {
       this.claimedZones.clear();
       for (const z of source.claimedZones) this.claimedZones.add(z);
       this.claimed.clear();
@@ -487,291 +230,81 @@ export class Game implements ReadonlyGame {
     this.lastNode = source.lastNode;
     while (this.log.length > 0) this.log.pop();
     while (this.effectQueue.length > 0) this.effectQueue.pop();
-    this.changed = 0;
-    this.changedPiles = 0;
-    this.version++;
-    this.copiedFrom = source;
-    this.copiedVersion = source.version;
-    if (tracked) return;
-    const from = source.tops;
-    if (from !== null && this.tops !== null && this.tops.length === from.length) {
-      this.tops.set(from);
-      this.topBits0 = source.topBits0;
-      this.topBits1 = source.topBits1;
-    } else {
-      this.trackTops();
-    }
   }
 
-  /** Brings the tracked top of `node` up to date with its pile (only while tops are tracked). */
-  private retop(node: number): void {
-    const tops = this.tops!;
-    const pile = this.stacks[node]!;
-    const bit = 1 << node;
-    this.topBits0 &= ~bit;
-    this.topBits1 &= ~bit;
-    if (pile.length === 0) {
-      tops[node] = -1;
-      return;
-    }
-    const top = pile[pile.length - 1]!;
-    tops[node] = top.troop.index;
-    if (top.owner === 0) this.topBits0 |= bit;
-    else if (top.owner === 1) this.topBits1 |= bit;
-    else this.tops = null;
+  /** The change count of `source`, for a copy to tell whether it changed since the copy was filled. */
+  protected versionOf(source: Game): number {
+    return source.version;
   }
 
-  /** Starts (or restarts) tracking the tops of every base, when the piles fit the masks. */
-  private trackTops(): void {
-    const bits = boardBits(this.board);
-    const n = this.stacks.length;
-    if (bits === null || n !== bits.n) {
-      this.tops = null;
-      return;
-    }
-    if (this.tops === null || this.tops.length !== n) this.tops = new Int8Array(n);
-    this.topBits0 = 0;
-    this.topBits1 = 0;
-    for (let i = 0; i < n && this.tops !== null; i++) this.retop(i);
+  /** Who tops each base, read from the piles into shared scratch space (trial copies keep theirs). */
+  protected tops(): Tops {
+    return readTops(this.stacks);
   }
 
-  /** The pile of `node`, made this state's own first if it is shared with a copy. */
+  /** Called after the rules changed the pile of `node`. */
+  protected pileChanged(_node: number): void {}
+
+  /** The pile of `node`, made this match's own first if it is shared with a copy. */
   private pileToChange(node: number): Piece[] {
-    const bit = node < 32 ? 1 << node : 0;
-    if (bit !== 0 && (this.ownPiles & bit) === 0) {
-      this.stacks[node] = this.stacks[node]!.slice();
-      this.ownPiles |= bit;
-      this.changedPiles |= bit;
-    }
-    return this.stacks[node]!;
-  }
-
-  /** The top piece of a base, or null for an empty pile. */
-  top(node: number): Piece | null {
     const pile = this.stacks[node]!;
-    return pile.length === 0 ? null : pile[pile.length - 1]!;
+    if (BaseSet.has(this.ownPiles, node)) return pile;
+    const own = pile.slice();
+    this.stacks[node] = own;
+    this.ownPiles = BaseSet.add(this.ownPiles, node);
+    this.changedPiles = BaseSet.add(this.changedPiles, node);
+    return own;
   }
 
-  /**
-   * Fills the scratch network of `player` (marks and discovery order) and returns its size; with
-   * `withNear`, also marks the connected bases. Valid until the next call.
-   */
-  private fillNetwork(player: number, withNear = true): number {
-    const n = this.board.nodes.length;
-    if (mark.length < n) {
-      mark = new Uint32Array(n * 2);
-      near = new Uint32Array(n * 2);
-      order = new Int32Array(n * 2);
-      work = new Int32Array(n * 2);
-    }
-    stamp++;
-    if (stamp === 0xffffffff) {
-      mark.fill(0);
-      near.fill(0);
-      stamp = 1;
-    }
-    const adj = this.board.adj;
-    const stacks = this.stacks;
-    const h = this.board.hq(player);
-    // An empty base counts for nobody, except an empty headquarters, which is its owner's; the
-    // only headquarters a network can reach is the rival's, so empty bases never join it.
-    let size = 0;
-    let top = 0;
-    mark[h] = stamp;
-    order[size++] = h;
-    work[top++] = h;
-    while (top > 0) {
-      const next = adj[work[--top]!]!;
-      for (let k = 0; k < next.length; k++) {
-        const m = next[k]!;
-        if (mark[m] === stamp) continue;
-        const pile = stacks[m]!;
-        if (pile.length > 0 && pile[pile.length - 1]!.owner === player) {
-          mark[m] = stamp;
-          order[size++] = m;
-          work[top++] = m;
-        }
-      }
-    }
-    if (withNear) {
-      for (let i = 0; i < size; i++) {
-        const b = order[i]!;
-        near[b] = stamp;
-        const next = adj[b]!;
-        for (let k = 0; k < next.length; k++) near[next[k]!] = stamp;
-      }
-    }
-    return size;
+  private rackOf(p: number): Troop[] {
+    return p === 0 ? this.racks[0] : this.racks[1];
+  }
+
+  private reserveOf(p: number): Troop[] {
+    return p === 0 ? this.reserves[0] : this.reserves[1];
+  }
+
+  private discardsOf(p: number): Troop[] {
+    return p === 0 ? this.discards[0] : this.discards[1];
+  }
+
+  /** The top piece of a base, or null for an empty pile (or a base the board lacks). */
+  top(node: number): Piece | null {
+    const pile = this.stacks[node];
+    return pile === undefined || pile.length === 0 ? null : pile[pile.length - 1]!;
   }
 
   /** The bases joined to `player`'s headquarters through the player's own bases, in order of discovery. */
   network(player: number): Set<number> {
-    const size = this.fillNetwork(player);
-    const result = new Set<number>();
-    for (let i = 0; i < size; i++) result.add(order[i]!);
-    return result;
-  }
-
-  /** Whether `node` is in the scratch network or next to it. */
-  private connected(node: number): boolean {
-    return near[node] === stamp;
-  }
-
-  /** Whether `troop` may go on `node` for `player`, against the scratch network of `player`. */
-  private isTarget(player: number, troop: Troop, node: number, ownHq: number, enemyHq: number): boolean {
-    if (node === ownHq) return false;
-    if (node === enemyHq) return this.connected(node);
-    const pile = this.stacks[node]!;
-    if (pile.length > 0) {
-      const top = pile[pile.length - 1]!;
-      if (top.owner === player) return true;
-      if (!(troop === Troop.paraca || this.connected(node))) return false;
-      return troop === Troop.patito || top.troop === Troop.patito || top.troop.power < troop.power;
-    }
-    return troop === Troop.paraca || this.connected(node);
-  }
-
-  /**
-   * For a board that fits the bit masks, fills the scratch masks of `player` and returns the
-   * board's masks; returns null (and fills nothing) otherwise.
-   */
-  private scanTargets(player: number): BoardBits | null {
-    const bits = boardBits(this.board);
-    const stacks = this.stacks;
-    if (bits === null || stacks.length !== bits.n) return null;
-    let own = 0;
-    let empty = 0;
-    // rival tops by troop index, gathered into `scanCover` below
-    const rivalTops = scanRivalTops;
-    rivalTops.fill(0);
-    const tops = this.tops;
-    const tracked = tops !== null && (player === 0 || player === 1);
-    if (tracked) {
-      own = player === 0 ? this.topBits0 : this.topBits1;
-      const rival = player === 0 ? this.topBits1 : this.topBits0;
-      empty = ~(own | rival) & (bits.n === 32 ? -1 : (1 << bits.n) - 1);
-      for (let rest = rival; rest !== 0; rest &= rest - 1) {
-        const i = 31 - Math.clz32(rest & -rest);
-        rivalTops[tops[i]!]! |= 1 << i;
-      }
-    }
-    for (let i = 0; !tracked && i < stacks.length; i++) {
-      const pile = stacks[i]!;
-      if (pile.length === 0) {
-        empty |= 1 << i;
-        continue;
-      }
-      const top = pile[pile.length - 1]!;
-      if (top.owner === player) {
-        own |= 1 << i;
-        continue;
-      }
-      rivalTops[top.troop.index]! |= 1 << i;
-    }
-    const net = networkBits(bits, player, own);
-    let near = net;
-    const adj = bits.adj;
-    for (let rest = net; rest !== 0; rest &= rest - 1) near |= adj[31 - Math.clz32(rest & -rest)]!;
-    scanNear = near;
-    scanOwn = own;
-    scanEmpty = empty;
-    // Troops stand in ascending power, the patito lowest: a troop covers the rival tops of lower
-    // index (a patito top included), and the patito covers every rival top.
-    let below = 0;
-    for (let t = 1; t < 8; t++) scanCover[t] = below |= rivalTops[t - 1]!;
-    scanCover[0] = below | rivalTops[7]!;
-    return bits;
-  }
-
-  /** The targets of `troop` for `player` as a mask, from the scratch masks of `scanTargets(player)`. */
-  private targetBits(bits: BoardBits, player: number, troop: Troop): number {
-    const reach = troop === Troop.paraca ? -1 : scanNear;
-    const own = bits.hq[player === 0 ? 0 : 1];
-    const enemy = bits.hq[player === 0 ? 1 : 0];
-    const t = scanOwn | ((scanEmpty | scanCover[troop.index]!) & reach);
-    return (t & ~(1 << own) & ~(1 << enemy)) | (scanNear & (1 << enemy));
+    const net = networkOf(this.board.sets, player, this.tops().of(player));
+    return new Set(discoveryOrder(this.board, player, net));
   }
 
   /** The bases where `player` may place `troop`, ascending. */
   targets(player: number, troop: Troop): number[] {
-    const result: number[] = [];
-    const bits = this.scanTargets(player);
-    if (bits !== null) {
-      for (let t = this.targetBits(bits, player, troop); t !== 0; t &= t - 1) result.push(31 - Math.clz32(t & -t));
-      return result;
-    }
-    this.fillNetwork(player);
-    const own = this.board.hq(player);
-    const enemy = this.board.hq(1 - player);
-    for (let i = 0; i < this.stacks.length; i++) {
-      if (this.isTarget(player, troop, i, own, enemy)) result.push(i);
-    }
-    return result;
+    return BaseSet.list(scanPlacements(this.board, this.tops(), player).targets(troop));
   }
 
   canDraw(player: number): boolean {
-    return this.reserves[player]!.length > 0 && this.racks[player]!.length < 8;
+    const reserve = this.reserves[player];
+    const rack = this.racks[player];
+    return reserve !== undefined && rack !== undefined && reserve.length > 0 && rack.length < 8;
   }
 
   /** Appends the "place" moves of `player` to `out`: per distinct kind in rack order, bases ascending. */
-  private placements(player: number, out: Move[] = []): Move[] {
-    const rack = this.racks[player]!;
+  private placements(player: number, out: Move[]): Move[] {
+    const rack = this.rackOf(player);
     if (rack.length === 0) return out;
-    const bits = this.scanTargets(player);
-    if (bits === null) this.fillNetwork(player);
-    const own = this.board.hq(player);
-    const enemy = this.board.hq(1 - player);
-    const n = this.stacks.length;
-    let seen = 0;
-    for (let r = 0; r < rack.length; r++) {
-      const troop = rack[r]!;
-      const bit = 1 << troop.index;
-      if (seen & bit) continue;
-      seen |= bit;
-      if (bits !== null) {
-        const row = placeMoves[troop.index]!;
-        for (let t = this.targetBits(bits, player, troop); t !== 0; t &= t - 1) {
-          const i = 31 - Math.clz32(t & -t);
-          out.push(row[i] ?? placeMove(troop, i));
-        }
-        continue;
-      }
-      for (let i = 0; i < n; i++) {
-        if (this.isTarget(player, troop, i, own, enemy)) out.push(placeMove(troop, i));
-      }
-    }
-    return out;
+    return listPlacements(rack, scanPlacements(this.board, this.tops(), player), out);
   }
 
   /** Whether `player` has at least one placement. */
   private hasPlacement(player: number): boolean {
-    const rack = this.racks[player]!;
+    const rack = this.rackOf(player);
     if (rack.length === 0) return false;
-    // A base topped by one's own piece, other than one's headquarters, takes every troop; the
-    // base of the last placement usually is one.
-    const last = this.lastNode;
-    if (last >= 0 && last < this.stacks.length && last !== this.board.hq(player)) {
-      const pile = this.stacks[last]!;
-      if (pile.length > 0 && pile[pile.length - 1]!.owner === player) return true;
-    }
-    const bits = this.scanTargets(player);
-    if (bits === null) this.fillNetwork(player);
-    const own = this.board.hq(player);
-    const enemy = this.board.hq(1 - player);
-    const n = this.stacks.length;
-    let seen = 0;
-    for (let r = 0; r < rack.length; r++) {
-      const troop = rack[r]!;
-      const bit = 1 << troop.index;
-      if (seen & bit) continue;
-      seen |= bit;
-      if (bits !== null) {
-        if (this.targetBits(bits, player, troop) !== 0) return true;
-        continue;
-      }
-      for (let i = 0; i < n; i++) if (this.isTarget(player, troop, i, own, enemy)) return true;
-    }
-    return false;
+    // the base of the last placement is usually one's own, which takes every troop
+    if (ownTopTakesAll(this.board, this.stacks, player, this.lastNode)) return true;
+    return anyPlacement(rack, scanPlacements(this.board, this.tops(), player));
   }
 
   /** Every legal move of the player to move, in the fixed order the bot relies on. */
@@ -779,26 +312,26 @@ export class Game implements ReadonlyGame {
     const moves: Move[] = [];
     if (this.winner !== null) return moves;
     const p = this.turn;
-    switch (this.pending) {
-      case PendingKind.none:
+    switch (this.pending.name) {
+      case "none":
         if (this.canDraw(p)) moves.push(Move.draw);
         this.placements(p, moves);
         break;
-      case PendingKind.extra:
+      case "extra":
         this.placements(p, moves);
         moves.push(Move.skip);
         break;
-      case PendingKind.elefante:
-      case PendingKind.castillo:
+      case "elefante":
+      case "castillo":
         for (const b of this.pendingNodes) moves.push(pickNodeMove(b));
         break;
-      case PendingKind.cementerio: {
+      case "cementerio": {
         let seen = 0;
-        for (const t of this.discards[p]!) {
-          const bit = 1 << t.index;
-          if (seen & bit) continue;
-          seen |= bit;
-          moves.push(pickTroopMoves[t.index]!);
+        for (const t of this.discardsOf(p)) {
+          const kind = 1 << t.index;
+          if (seen & kind) continue;
+          seen |= kind;
+          moves.push(pickTroopMove(t));
         }
         break;
       }
@@ -811,30 +344,25 @@ export class Game implements ReadonlyGame {
     if (this.winner !== null) return false;
     const p = this.turn;
     const { troop, node } = move;
+    const pending = this.pending.name;
     switch (move.type) {
       case "draw":
-        return this.pending === PendingKind.none && troop === null && node === null && this.canDraw(p);
+        return pending === "none" && troop === null && node === null && this.canDraw(p);
       case "skip":
-        return this.pending === PendingKind.extra && troop === null && node === null;
+        return pending === "extra" && troop === null && node === null;
       case "place": {
-        if (this.pending !== PendingKind.none && this.pending !== PendingKind.extra) return false;
+        if (pending !== "none" && pending !== "extra") return false;
         if (troop === null || node === null || !(troop instanceof Troop)) return false;
         if (!Number.isInteger(node) || node < 0 || node >= this.stacks.length) return false;
-        if (!this.racks[p]!.includes(troop)) return false;
-        const pile = this.stacks[node]!;
-        if (pile.length > 0 && pile[pile.length - 1]!.owner === p && node !== this.board.hq(p)) return true;
-        const bits = this.scanTargets(p);
-        if (bits !== null) return ((this.targetBits(bits, p, troop) >>> node) & 1) === 1;
-        this.fillNetwork(p);
-        return this.isTarget(p, troop, node, this.board.hq(p), this.board.hq(1 - p));
+        if (!this.rackOf(p).includes(troop)) return false;
+        if (ownTopTakesAll(this.board, this.stacks, p, node)) return true;
+        return BaseSet.has(scanPlacements(this.board, this.tops(), p).targets(troop), node);
       }
       case "pick":
-        if (this.pending === PendingKind.elefante || this.pending === PendingKind.castillo) {
+        if (pending === "elefante" || pending === "castillo") {
           return troop === null && node !== null && this.pendingNodes.includes(node);
         }
-        if (this.pending === PendingKind.cementerio) {
-          return node === null && troop !== null && this.discards[p]!.includes(troop);
-        }
+        if (pending === "cementerio") return node === null && troop !== null && this.discardsOf(p).includes(troop);
         return false;
       default:
         return false;
@@ -848,14 +376,14 @@ export class Game implements ReadonlyGame {
     return true;
   }
 
-  /** Carries out a legal move. */
-  private carryOut(move: Move): void {
+  /** Carries out a legal move (one of `legalMoves()`). */
+  protected carryOut(move: Move): void {
     this.version++;
     const p = this.turn;
     switch (move.type) {
       case "draw":
         this.draw(p, 2);
-        this.log.push(drawText[p]!);
+        this.log.push(texts.drew(p));
         this.endTurn();
         break;
       case "skip":
@@ -872,76 +400,65 @@ export class Game implements ReadonlyGame {
   }
 
   private draw(player: number, count: number): void {
-    const reserve = this.reserves[player]!;
-    const rack = this.racks[player]!;
+    const reserve = this.reserveOf(player);
+    const rack = this.rackOf(player);
     for (let i = 0; i < count; i++) {
-      if (reserve.length === 0 || rack.length >= 8) return;
-      this.changed |= RACK[player]! | RESERVE[player]!;
-      rack.push(reserve.pop()!);
+      const troop = reserve.at(-1);
+      if (troop === undefined || rack.length >= 8) return;
+      this.changed |= (RACKS | RESERVES) << player;
+      reserve.pop();
+      rack.push(troop);
     }
   }
 
   private place(p: number, troop: Troop, node: number): void {
-    const rack = this.racks[p]!;
-    this.changed |= RACK[p]!;
+    const rack = this.rackOf(p);
+    this.changed |= RACKS << p;
     removeAt(rack, rack.indexOf(troop));
-    this.pileToChange(node).push(pieceOf[p]![troop.index]!);
-    if (this.tops !== null) this.retop(node);
+    this.pileToChange(node).push(pieceOf(p, troop));
+    this.pileChanged(node);
     this.lastNode = node;
     this.pending = PendingKind.none;
-    this.log.push(placedText[p]![troop.index]!);
+    this.log.push(texts.placed(p, troop));
     const rival = 1 - p;
     if (node === this.board.hq(rival)) {
-      this.win(p, "conquista el cuartel enemigo");
+      this.win(p, endReasons.conquest);
       return;
     }
     this.checkMedals(p);
     if (this.winner !== null) return;
 
     let troopStep: EffectStep | null = null;
-    switch (troop) {
-      case Troop.calavera:
-        this.draw(p, 2);
+    const effect = effectOf[troop.index]!;
+    switch (effect.kind) {
+      case "none":
         break;
-      case Troop.capitana:
+      case "draw":
+        this.draw(p, effect.count);
+        break;
+      case "extra":
         troopStep = plainStep("extra", p, node);
         break;
-      case Troop.elefante: {
-        const victims: number[] = [];
-        for (const n of this.board.adj[node]!) {
-          const top = this.top(n);
-          if (top !== null && top.owner === rival) victims.push(n);
-        }
+      case "elefante": {
+        const victims = elefanteVictims(this.board, this.stacks, node, rival);
         if (victims.length > 0) troopStep = { kind: "elefante", player: p, node, nodes: victims };
         break;
       }
-      case Troop.robot: {
-        const theirs = this.racks[rival]!;
+      case "robot": {
+        const theirs = this.rackOf(rival);
         if (theirs.length > 0) {
-          this.changed |= RACK[rival]! | DISCARD[rival]!;
+          this.changed |= (RACKS | DISCARDS) << rival;
           const taken = removeAt(theirs, this.rng.nextInt(theirs.length));
-          this.discards[rival]!.push(taken);
-          this.log.push(robotText[rival]![taken.index]!);
+          this.discardsOf(rival).push(taken);
+          this.log.push(texts.robot(rival, taken));
         }
         break;
       }
-      case Troop.estrella:
-        this.draw(p, 1);
-        break;
-      case Troop.patito:
-      case Troop.paraca:
-      case Troop.dino:
-        break;
     }
-
-    let baseStep: EffectStep | null = null;
-    const kind = this.board.nodes[node]!.kind;
-    if (kind === BaseKind.nube) baseStep = plainStep("nube", p, node);
-    else if (kind === BaseKind.castillo) baseStep = plainStep("castillo", p, node);
-    else if (kind === BaseKind.cementerio) baseStep = plainStep("cementerio", p, node);
-
+    const baseKind = this.board.nodes[node]?.kind.name;
+    const baseStep = baseKind === undefined ? null : baseSteps[baseKind];
     if (troopStep !== null) this.effectQueue.push(troopStep);
-    if (baseStep !== null) this.effectQueue.push(baseStep);
+    if (baseStep !== null) this.effectQueue.push(plainStep(baseStep, p, node));
     this.continue();
   }
 
@@ -963,62 +480,62 @@ export class Game implements ReadonlyGame {
         this.draw(p, 1);
         break;
       case "castillo": {
-        const own: number[] = [];
-        for (let i = 0; i < this.stacks.length; i++) {
-          if (i === step.node) continue;
-          const top = this.top(i);
-          if (top !== null && top.owner === p) own.push(i);
-        }
-        if (own.length > 0 && this.racks[p]!.length < 8) this.ask(PendingKind.castillo, own);
+        const own = castilloOffer(this.stacks, step.node, p);
+        if (own.length > 0 && this.rackOf(p).length < 8) this.ask(PendingKind.castillo, own);
         break;
       }
       case "cementerio":
-        if (this.discards[p]!.length > 0 && this.racks[p]!.length < 8) this.ask(PendingKind.cementerio, []);
+        if (this.discardsOf(p).length > 0 && this.rackOf(p).length < 8) this.ask(PendingKind.cementerio, []);
         break;
     }
   }
 
   private pick(p: number, move: Move): void {
-    const kind = this.pending;
+    const kind = this.pending.name;
     this.pending = PendingKind.none;
     switch (kind) {
-      case PendingKind.castillo: {
+      case "castillo": {
         const piece = this.pileToChange(move.node!).pop();
-        if (this.tops !== null) this.retop(move.node!);
+        this.pileChanged(move.node!);
         if (piece !== undefined) {
-          this.changed |= RACK[p]!;
-          this.racks[p]!.push(piece.troop);
-          this.log.push(`${playerNames[p]} recupera ${piece.troop.title}`);
+          this.changed |= RACKS << p;
+          this.rackOf(p).push(piece.troop);
+          this.log.push(texts.recovered(p, piece.troop));
         }
         break;
       }
-      case PendingKind.elefante: {
+      case "elefante": {
         const piece = this.pileToChange(move.node!).pop();
-        if (this.tops !== null) this.retop(move.node!);
+        this.pileChanged(move.node!);
         if (piece !== undefined) {
-          this.changed |= DISCARD[piece.owner] ?? ALL_LISTS;
-          this.discards[piece.owner]!.push(piece.troop);
-          this.log.push(`Elefante descarta ${piece.troop.title}`);
+          this.changed |= DISCARDS << piece.owner;
+          this.discardsOf(piece.owner).push(piece.troop);
+          this.log.push(texts.elefante(piece.troop));
         }
         break;
       }
-      case PendingKind.cementerio: {
-        const pile = this.discards[p]!;
+      case "cementerio": {
+        const pile = this.discardsOf(p);
         const troop = move.troop!;
-        this.changed |= RACK[p]! | DISCARD[p]!;
+        this.changed |= (RACKS | DISCARDS) << p;
         removeAt(pile, pile.indexOf(troop));
-        this.racks[p]!.push(troop);
-        this.log.push(`${playerNames[p]} rescata ${troop.title}`);
+        this.rackOf(p).push(troop);
+        this.log.push(texts.rescued(p, troop));
         break;
       }
+      case "none":
+      case "extra":
+        break;
     }
     this.checkMedals(p);
     if (this.winner === null) this.continue();
   }
 
   private continue(): void {
-    while (this.pending === PendingKind.none && this.effectQueue.length > 0 && this.winner === null) {
-      this.runStep(this.effectQueue.shift()!);
+    while (this.pending === PendingKind.none && this.winner === null) {
+      const step = this.effectQueue.shift();
+      if (step === undefined) break;
+      this.runStep(step);
     }
     if (this.pending === PendingKind.extra && !this.hasPlacement(this.turn)) this.pending = PendingKind.none;
     if (this.pending === PendingKind.none && this.winner === null) this.endTurn();
@@ -1030,46 +547,35 @@ export class Game implements ReadonlyGame {
     this.turn = 1 - this.turn;
     const q = this.turn;
     if (this.canDraw(q) || this.hasPlacement(q)) return;
-    this.win(this.medals[q]! > this.medals[1 - q]! ? q : 1 - q, "el rival se queda sin jugadas");
+    this.win(this.medalsOf(q) > this.medalsOf(1 - q) ? q : 1 - q, endReasons.noMoves);
   }
 
+  private medalsOf(p: number): number {
+    return p === 0 ? this.medals[0] : this.medals[1];
+  }
+
+  /** Claims for `p` every unclaimed zone whose corners `p` all tops; reaching the board's target wins. */
   private checkMedals(p: number): void {
-    const regions = this.board.regions;
-    if (this.tops !== null && (p === 0 || p === 1)) {
-      const held = p === 0 ? this.topBits0 : this.topBits1;
-      const zones = boardBits(this.board)!.zones;
-      for (let z = 0; z < regions.length; z++) {
-        const corners = zones[z]!;
-        if ((corners & held) !== corners || this.claimedZones.has(z)) continue;
-        this.claim(p, z);
-      }
-      if (this.medals[p]! >= this.board.target) this.win(p, `llega a ${this.board.target} medallas`);
-      return;
-    }
-    for (let z = 0; z < regions.length; z++) {
-      const zone = regions[z]!;
-      let held = true;
-      for (const n of zone.nodes) {
-        const pile = this.stacks[n]!;
-        if (pile.length === 0 || pile[pile.length - 1]!.owner !== p) {
-          held = false;
-          break;
-        }
-      }
-      if (!held || this.claimedZones.has(z)) continue;
+    const held = this.tops().of(p);
+    const zones = this.board.sets.zones;
+    for (let z = 0; z < zones.length; z++) {
+      const corners = zones[z]!;
+      if ((corners & held) !== corners || this.claimedZones.has(z)) continue;
       this.claim(p, z);
     }
-    if (this.medals[p]! >= this.board.target) this.win(p, `llega a ${this.board.target} medallas`);
+    const target = this.board.target;
+    if (this.medalsOf(p) >= target) this.win(p, endReasons.medals(target));
   }
 
   /** Gives zone `z` and its medals to `p`. */
   private claim(p: number, z: number): void {
-    const medals = this.board.regions[z]!.medals;
+    const medals = this.board.regions[z]?.medals ?? 0;
     this.changed |= CLAIMS;
     this.claimedZones.add(z);
     this.claimed.set(z, p);
-    this.medals[p] += medals;
-    this.log.push(`${playerNames[p]} gana ${medals} medalla${medals === 1 ? "" : "s"}`);
+    if (p === 0) this.medals[0] += medals;
+    else this.medals[1] += medals;
+    this.log.push(texts.medals(p, medals));
   }
 
   /**
@@ -1088,249 +594,6 @@ export class Game implements ReadonlyGame {
     this.pending = PendingKind.none;
     if (this.effectQueue.length > 0) this.effectQueue.length = 0;
   }
-
-  /**
-   * The exchange form of the state. With a `viewer`, the other player's rack is written as a bare
-   * count, so the viewer never learns the rival's troops.
-   */
-  toJson(options: { viewer?: number | null } = {}): GameJson {
-    const viewer = options.viewer ?? null;
-    const claimed: Record<string, number> = {};
-    for (const [z, p] of this.claimed) claimed[String(z)] = p;
-    const rackOf = (p: number): number[] | number =>
-      viewer !== null && viewer !== p ? this.racks[p]!.length : this.racks[p]!.map((t) => t.index);
-    return {
-      board: this.board.id,
-      stacks: this.stacks.map((pile) => pile.map((piece) => piece.toJson())),
-      racks: [rackOf(0), rackOf(1)],
-      reserves: [this.reserves[0].length, this.reserves[1].length],
-      discards: [this.discards[0].map((t) => t.index), this.discards[1].map((t) => t.index)],
-      medals: [this.medals[0], this.medals[1]],
-      claimed,
-      turn: this.turn,
-      winner: this.winner,
-      endReason: this.endReason,
-      pending: this.pending.index,
-      pendingNodes: this.pendingNodes.slice(),
-      lastNode: this.lastNode,
-    };
-  }
-
-  /**
-   * A position written as plain data: the board's id, whose turn, every list in full, and the
-   * piles of the bases that hold pieces. `Game.fromSetup(game.toSetup())` gives the same match,
-   * without its log and queued effects.
-   */
-  toSetup(): Setup {
-    const piles: Record<number, readonly PieceSetup[]> = {};
-    this.stacks.forEach((pile, i) => {
-      if (pile.length > 0) piles[i] = pile.slice();
-    });
-    return {
-      board: this.board.id,
-      turn: this.turn,
-      racks: [this.racks[0].slice(), this.racks[1].slice()],
-      reserves: [this.reserves[0].slice(), this.reserves[1].slice()],
-      discards: [this.discards[0].slice(), this.discards[1].slice()],
-      piles,
-      medals: [this.medals[0], this.medals[1]],
-      claimed: [...this.claimed],
-      pending: this.pending,
-      pendingNodes: this.pendingNodes.slice(),
-      lastNode: this.lastNode,
-      winner: this.winner,
-      endReason: this.endReason,
-    };
-  }
-
-  /**
-   * The match that `setup` describes, exactly: nothing is dealt, and a missing list is empty.
-   * Throws a `FormatError` naming the field when a field is unknown, of the wrong type or out of
-   * range. `rng` (for tests and tools) defaults to an unpredictable one.
-   */
-  static fromSetup(setup: Setup, rng?: Rng): Game {
-    if (!isObject(setup)) throw new FormatError("setup: expected an object");
-    for (const key of Object.keys(setup)) {
-      if (!SETUP_FIELDS.has(key)) throw new FormatError(`"${key.slice(0, 20)}": not a field of a setup`);
-    }
-    const board = boards.find((b) => b.id === setup.board);
-    if (board === undefined) throw new FormatError(`"board": expected the id of a board`);
-    const bases = board.nodes.length;
-    const isBase = (n: unknown): n is number => isCount(n) && n < bases;
-
-    const turn = setup.turn === undefined ? 0 : readPlayer(setup.turn, `"turn"`);
-    const racks = setupPair(setup.racks, "racks", 8);
-    const reserves = setupPair(setup.reserves, "reserves", 20);
-    const discards = setupPair(setup.discards, "discards", Infinity);
-
-    const stacks: Piece[][] = [];
-    for (let i = 0; i < bases; i++) stacks.push([]);
-    const pilesIn: unknown = setup.piles ?? {};
-    if (typeof pilesIn !== "object" || pilesIn === null) throw new FormatError(`"piles": expected piles by base`);
-    for (const [key, pile] of Object.entries(pilesIn)) {
-      const base = /^[0-9]+$/.test(key) ? Number(key) : -1;
-      if (!isBase(base)) throw new FormatError(`"piles": "${key.slice(0, 20)}" is not a base of the board`);
-      if (!Array.isArray(pile)) throw new FormatError(`"piles"[${base}]: expected a list of pieces`);
-      stacks[base] = pile.map((piece: unknown, j) => {
-        const at = `"piles"[${base}][${j}]`;
-        if (!isObject(piece)) throw new FormatError(`${at}: expected a piece`);
-        const owner = readPlayer(piece["owner"], `${at}.owner`);
-        return pieceOf[owner]![setupTroop(piece["troop"], `${at}.troop`).index]!;
-      });
-    }
-
-    const medalsIn: unknown = setup.medals ?? [0, 0];
-    if (!Array.isArray(medalsIn) || medalsIn.length !== 2) throw new FormatError(`"medals": expected two counts`);
-    const medals = medalsIn.map((n: unknown, p) => {
-      if (!isCount(n)) throw new FormatError(`"medals"[${p}]: expected a count`);
-      return n;
-    }) as [number, number];
-
-    const claimedIn: unknown = setup.claimed ?? [];
-    if (!Array.isArray(claimedIn)) throw new FormatError(`"claimed": expected a list of [zone, player] pairs`);
-    const claimed = new Map<number, number>();
-    claimedIn.forEach((entry: unknown, k) => {
-      const at = `"claimed"[${k}]`;
-      if (!Array.isArray(entry) || entry.length !== 2) throw new FormatError(`${at}: expected a [zone, player] pair`);
-      const [zone, owner] = entry as [unknown, unknown];
-      if (!isCount(zone) || zone >= board.regions.length) throw new FormatError(`${at}: expected a zone of the board`);
-      if (claimed.has(zone)) throw new FormatError(`${at}: zone ${zone} is claimed twice`);
-      claimed.set(zone, readPlayer(owner, at));
-    });
-
-    const pending = setup.pending ?? PendingKind.none;
-    if (!PendingKind.values.includes(pending)) throw new FormatError(`"pending": expected a PendingKind`);
-    const nodesIn: unknown = setup.pendingNodes ?? [];
-    if (!Array.isArray(nodesIn)) throw new FormatError(`"pendingNodes": expected a list of bases`);
-    const pendingNodes = nodesIn.map((n: unknown, k) => {
-      if (!isBase(n)) throw new FormatError(`"pendingNodes"[${k}]: expected a base of the board`);
-      return n;
-    });
-    const lastNode = setup.lastNode ?? -1;
-    if (lastNode !== -1 && !isBase(lastNode)) throw new FormatError(`"lastNode": expected -1 or a base of the board`);
-    const winner = setup.winner === undefined || setup.winner === null ? null : readPlayer(setup.winner, `"winner"`);
-    const endReason = setup.endReason ?? "";
-    if (typeof endReason !== "string") throw new FormatError(`"endReason": expected a text`);
-
-    const g = Game.empty(board, rng ?? new Random());
-    g.stacks = stacks;
-    g.racks = racks;
-    g.reserves = reserves;
-    g.discards = discards;
-    g.medals = medals;
-    g.claimed = claimed;
-    g.claimedZones = new Set(claimed.keys());
-    g.turn = turn;
-    g.winner = winner;
-    g.endReason = endReason;
-    g.pending = pending;
-    g.pendingNodes = pendingNodes;
-    g.lastNode = lastNode;
-    return g;
-  }
-
-  /**
-   * Rebuilds a state from its exchange form. Throws a `FormatError` naming the offending key when
-   * anything is missing, of the wrong type or out of range; hidden racks and reserves become patitos.
-   */
-  static fromJson(value: unknown): Game {
-    if (!isObject(value)) throw new FormatError("state: expected an object");
-    const boardId = field(value, "board");
-    if (typeof boardId !== "string") throw new FormatError(`"board": expected a text`);
-    const board = boardById(boardId);
-    const bases = board.nodes.length;
-
-    const stacksIn = field(value, "stacks");
-    if (!Array.isArray(stacksIn)) throw new FormatError(`"stacks": expected a list`);
-    if (stacksIn.length !== bases) {
-      throw new FormatError(`"stacks": expected ${bases} piles, one per base, got ${stacksIn.length}`);
-    }
-    const stacks = stacksIn.map((pile, i) => {
-      if (!Array.isArray(pile)) throw new FormatError(`"stacks"[${i}]: expected a list`);
-      return pile.map((piece, j) => {
-        const at = `"stacks"[${i}][${j}]`;
-        if (!isObject(piece)) throw new FormatError(`${at}: expected a piece object`);
-        const owner = readPlayer(piece["o"], `${at}."o"`);
-        const troop = readTroop(piece["t"], `${at}."t"`);
-        return new Piece(owner, troop);
-      });
-    });
-
-    const racksIn = readPair(value, "racks");
-    const racks = racksIn.map((entry, p): Troop[] => {
-      if (Array.isArray(entry)) {
-        if (entry.length > 8) throw new FormatError(`"racks"[${p}]: a rack holds at most 8 troops`);
-        return entry.map((t, k) => readTroop(t, `"racks"[${p}][${k}]`));
-      }
-      if (!isCount(entry)) throw new FormatError(`"racks"[${p}]: expected a list of troops or a count`);
-      if (entry > 8) throw new FormatError(`"racks"[${p}]: a rack holds at most 8 troops`);
-      return new Array<Troop>(entry).fill(Troop.patito);
-    }) as [Troop[], Troop[]];
-
-    const reserves = readPair(value, "reserves").map((n, p): Troop[] => {
-      if (!isCount(n)) throw new FormatError(`"reserves"[${p}]: expected a count`);
-      if (n > 20) throw new FormatError(`"reserves"[${p}]: a reserve holds at most 20 troops`);
-      return new Array<Troop>(n).fill(Troop.patito);
-    }) as [Troop[], Troop[]];
-
-    const discards = readPair(value, "discards").map((entry, p): Troop[] => {
-      if (!Array.isArray(entry)) throw new FormatError(`"discards"[${p}]: expected a list of troops`);
-      return entry.map((t, k) => readTroop(t, `"discards"[${p}][${k}]`));
-    }) as [Troop[], Troop[]];
-
-    const medals = readPair(value, "medals").map((n, p) => {
-      if (!isCount(n)) throw new FormatError(`"medals"[${p}]: expected a count`);
-      return n;
-    }) as [number, number];
-
-    const claimedIn = field(value, "claimed");
-    if (!isObject(claimedIn)) throw new FormatError(`"claimed": expected an object`);
-    const claimed = new Map<number, number>();
-    for (const [key, owner] of Object.entries(claimedIn)) {
-      if (!/^[0-9]+$/.test(key)) throw new FormatError(`"claimed": key "${key.slice(0, 20)}" is not a decimal number`);
-      const z = Number(key);
-      if (z >= board.regions.length) throw new FormatError(`"claimed": ${z} is not a zone of the board`);
-      claimed.set(z, readPlayer(owner, `"claimed"."${z}"`));
-    }
-
-    const turn = readPlayer(field(value, "turn"), `"turn"`);
-    const winnerIn = value["winner"];
-    const winner = winnerIn === undefined || winnerIn === null ? null : readPlayer(winnerIn, `"winner"`);
-    const reasonIn = value["endReason"];
-    if (reasonIn !== undefined && reasonIn !== null && typeof reasonIn !== "string") {
-      throw new FormatError(`"endReason": expected a text or null`);
-    }
-    const pendingIn = field(value, "pending");
-    if (!isCount(pendingIn) || pendingIn >= PendingKind.values.length) {
-      throw new FormatError(`"pending": expected a choice index from 0 to ${PendingKind.values.length - 1}`);
-    }
-    const nodesIn = field(value, "pendingNodes");
-    if (!Array.isArray(nodesIn)) throw new FormatError(`"pendingNodes": expected a list`);
-    const pendingNodes = nodesIn.map((n, k) => {
-      if (!isCount(n) || n >= bases) throw new FormatError(`"pendingNodes"[${k}]: expected a base of the board`);
-      return n;
-    });
-    const lastNode = field(value, "lastNode");
-    if (lastNode !== -1 && !(isCount(lastNode) && lastNode < bases)) {
-      throw new FormatError(`"lastNode": expected -1 or a base of the board`);
-    }
-
-    const g = Game.empty(board, new Random());
-    g.stacks = stacks;
-    g.racks = racks;
-    g.reserves = reserves;
-    g.discards = discards;
-    g.medals = medals;
-    g.claimed = claimed;
-    g.claimedZones = new Set(claimed.keys());
-    g.turn = turn;
-    g.winner = winner;
-    g.endReason = typeof reasonIn === "string" ? reasonIn : "";
-    g.pending = PendingKind.values[pendingIn]!;
-    g.pendingNodes = pendingNodes;
-    g.lastNode = lastNode as number;
-    return g;
-  }
 }
 
 /** Removes the item at `i` (a valid index) of `list`, moving the later ones down; returns it. */
@@ -1347,171 +610,4 @@ function copyList<T>(into: T[], from: readonly T[]): void {
   const n = from.length;
   for (let i = 0; i < n; i++) if (into[i] !== from[i]) into[i] = from[i]!;
   while (into.length > n) into.pop();
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0;
-}
-
-function field(map: Record<string, unknown>, key: string): unknown {
-  if (!Object.prototype.hasOwnProperty.call(map, key) || map[key] === undefined) {
-    throw new FormatError(`"${key}": missing`);
-  }
-  return map[key];
-}
-
-function readPair(map: Record<string, unknown>, key: string): unknown[] {
-  const value = field(map, key);
-  if (!Array.isArray(value) || value.length !== 2) throw new FormatError(`"${key}": expected a list of two entries`);
-  return value;
-}
-
-function readPlayer(value: unknown, at: string): number {
-  if (value !== 0 && value !== 1) throw new FormatError(`${at}: expected 0 or 1`);
-  return value;
-}
-
-function readTroop(value: unknown, at: string): Troop {
-  if (!isCount(value) || value >= Troop.values.length) {
-    throw new FormatError(`${at}: expected a troop index from 0 to ${Troop.values.length - 1}`);
-  }
-  return Troop.values[value]!;
-}
-
-/** A piece as a setup writes it: a `Piece` will do. */
-export interface PieceSetup {
-  readonly owner: number;
-  readonly troop: Troop;
-}
-
-/**
- * A position as plain data, for `Game.fromSetup` and `game.toSetup`. Only `board` (a board id)
- * is required: a missing list is empty, a missing turn is 0, `pending` defaults to none,
- * `lastNode` to -1, `winner` to null. Reserves are drawn from their end; `piles` gives the
- * pieces of a base bottom first, by base index (a list of every pile will do too); `claimed`
- * lists [zone, player] pairs in claiming order.
- */
-export interface Setup {
-  readonly board: string;
-  readonly turn?: number;
-  readonly racks?: readonly [readonly Troop[], readonly Troop[]];
-  readonly reserves?: readonly [readonly Troop[], readonly Troop[]];
-  readonly discards?: readonly [readonly Troop[], readonly Troop[]];
-  readonly piles?: { readonly [base: number]: readonly PieceSetup[] };
-  readonly medals?: readonly [number, number];
-  readonly claimed?: readonly (readonly [number, number])[];
-  readonly pending?: PendingKind;
-  readonly pendingNodes?: readonly number[];
-  readonly lastNode?: number;
-  readonly winner?: number | null;
-  readonly endReason?: string;
-}
-
-const SETUP_FIELDS: ReadonlySet<string> = new Set([
-  "board",
-  "turn",
-  "racks",
-  "reserves",
-  "discards",
-  "piles",
-  "medals",
-  "claimed",
-  "pending",
-  "pendingNodes",
-  "lastNode",
-  "winner",
-  "endReason",
-]);
-
-function setupTroop(value: unknown, at: string): Troop {
-  if (!(value instanceof Troop)) throw new FormatError(`${at}: expected a Troop`);
-  return value;
-}
-
-/** A pair of troop lists of a setup (both empty when absent), each at most `max` long. */
-function setupPair(value: unknown, key: string, max: number): [Troop[], Troop[]] {
-  if (value === undefined) return [[], []];
-  if (!Array.isArray(value) || value.length !== 2) throw new FormatError(`"${key}": expected two lists of troops`);
-  return value.map((list: unknown, p) => {
-    if (!Array.isArray(list)) throw new FormatError(`"${key}"[${p}]: expected a list of troops`);
-    if (list.length > max) throw new FormatError(`"${key}"[${p}]: holds at most ${max} troops`);
-    return list.map((t: unknown, k) => setupTroop(t, `"${key}"[${p}][${k}]`));
-  }) as [Troop[], Troop[]];
-}
-
-/**
- * For the bot: computes the supply network of `player` into the shared scratch space and returns
- * its size. `inScannedNetwork` and `scannedNetworkBase` read it until the next scan.
- */
-export function scanNetwork(game: Game, player: number): number {
-  return game["fillNetwork"](player, false);
-}
-
-export function inScannedNetwork(node: number): boolean {
-  return mark[node] === stamp;
-}
-
-/** The base found `i`-th by the last scan (the headquarters first). */
-export function scannedNetworkBase(i: number): number {
-  return order[i]!;
-}
-
-/**
- * The supply network of `player` as a mask, given the mask `own` of the bases whose top piece is
- * the player's: the headquarters and every base reachable from it through `own`.
- */
-export function networkBits(bits: BoardBits, player: number, own: number): number {
-  const adj = bits.adj;
-  let net = 1 << bits.hq[player === 0 ? 0 : 1];
-  let todo = net;
-  while (todo !== 0) {
-    const low = todo & -todo;
-    todo ^= low;
-    const add = adj[31 - Math.clz32(low)]! & own & ~net;
-    net |= add;
-    todo |= add;
-  }
-  return net;
-}
-
-/**
- * For the bot's trials: a copy of `source` that uses `rng`, the same as `source.clone(rng)`. A copy
- * returned by an earlier call that is no longer needed may be passed as `reuse`; its lists are
- * then refilled instead of allocated.
- */
-export function trialCopy(source: Game, reuse: Game | null, rng: Rng): Game {
-  if (reuse === null || reuse.board !== source.board) {
-    const copy = source.clone(rng);
-    // Only the bot's own copies remember their source (a kept copy must not hold it alive).
-    copy["changed"] = 0;
-    copy["changedPiles"] = 0;
-    copy["copiedFrom"] = source;
-    copy["copiedVersion"] = source["version"];
-    copy["trackTops"]();
-    return copy;
-  }
-  reuse["copyFrom"](source, rng);
-  return reuse;
-}
-
-/**
- * For the bot's trials: carries out `move`, which must be one of the `legalMoves()` of `game` (or
- * of a state identical to it), without checking it again.
- */
-export function applyListed(game: Game, move: Move): void {
-  game["carryOut"](move);
-}
-
-/** For the bot: the troop index of the top of each base (-1 when empty) of one of its own copies, or null. */
-export function trackedTops(game: Game): Int8Array | null {
-  return game["tops"];
-}
-
-/** For the bot: with `trackedTops`, the bases whose top piece belongs to `player` (0 or 1). */
-export function trackedTopBits(game: Game, player: number): number {
-  return player === 0 ? game["topBits0"] : game["topBits1"];
 }

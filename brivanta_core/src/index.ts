@@ -1,6 +1,13 @@
-export { BaseKind, BaseNode, Region, BoardDef, boards, boardById } from "./board";
-export { Troop, Piece, Move, PendingKind, Game, FormatError } from "./game";
-export type { MoveType, MoveJson, GameJson, EffectStep, ReadonlyGame, Setup, PieceSetup } from "./game";
+export { BaseKind, BaseNode, Region, BoardDef } from "./board";
+export type { BaseKindName } from "./board";
+export { boards, boardById } from "./boards";
+export { Troop, Piece, Move, PendingKind, FormatError } from "./values";
+export type { TroopName, PendingKindName, MoveType, MoveJson } from "./values";
+export { Game } from "./game";
+export type { ReadonlyGame } from "./game";
+export type { GameJson } from "./exchange";
+export type { Setup, PieceSetup } from "./setup";
+export type { EffectStep } from "./effects";
 export { choices } from "./choices";
 export type { Choices } from "./choices";
 export { Bot } from "./bot";

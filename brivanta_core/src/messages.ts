@@ -2,7 +2,7 @@
 // into a typed message; the app reads server frames and the server reads client frames.
 
 import * as v from "valibot";
-import { Troop } from "./game";
+import { Troop } from "./values";
 import {
   CLIENT_ID_PATTERN,
   DEFAULT_NAME,

@@ -1,7 +1,8 @@
 // The messages between the app and the game server over the WebSocket at `/ws`: one JSON object
 // per text frame, keyed by "t". Types and constants only; the checking lives in `messages.ts`.
 
-import type { GameJson, MoveJson } from "./game";
+import type { GameJson } from "./exchange";
+import type { MoveJson } from "./values";
 
 /** The protocol version the server announces in "welcome" and the app speaks. */
 export const PROTOCOL_VERSION = 1;

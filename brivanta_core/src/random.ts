@@ -21,7 +21,7 @@ export class Random implements Rng {
   }
 
   /** Starts the sequence of `seed` afresh, as a new generator with that seed would. */
-  private seed(seed: number): void {
+  protected seed(seed: number): void {
     // splitmix32 spreads one 32-bit seed over the four words of state
     let x = Math.trunc(seed) >>> 0;
     x = (x + 0x9e3779b9) | 0;
@@ -68,9 +68,12 @@ export class Random implements Rng {
   }
 }
 
-/** Restarts `random` on `seed`: afterwards it draws exactly what `new Random(seed)` would. */
-export function reseed(random: Random, seed: number): void {
-  random["seed"](seed);
+/** A generator that can be restarted, for the bot's trials: one serves many, each from its own seed. */
+export class ReseedableRandom extends Random {
+  /** Restarts on `seed`: afterwards it draws exactly what `new Random(seed)` would. */
+  reseed(seed: number): void {
+    this.seed(seed);
+  }
 }
 
 function mix(z: number): number {

@@ -11,12 +11,12 @@ const PLAYOUTS_PER_BOARD = 600;
 const MAX_MOVES = 5000;
 
 function kindCounts(g: Game, p: number): number[] {
-  const c = new Array<number>(8).fill(0);
-  for (const t of g.reserves[p]!) c[t.index]++;
-  for (const t of g.racks[p]!) c[t.index]++;
-  for (const t of g.discards[p]!) c[t.index]++;
-  for (const pile of g.stacks) for (const piece of pile) if (piece.owner === p) c[piece.troop.index]++;
-  return c;
+  const c = new Int32Array(8);
+  for (const t of g.reserves[p]!) c[t.index]!++;
+  for (const t of g.racks[p]!) c[t.index]!++;
+  for (const t of g.discards[p]!) c[t.index]!++;
+  for (const pile of g.stacks) for (const piece of pile) if (piece.owner === p) c[piece.troop.index]!++;
+  return [...c];
 }
 
 /** A cheap fingerprint of everything a move may change, and the full exchange form. */

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { Bot, Game, Random, boards, type Move } from "../src/index";
-import { applyListed, trackedTopBits, trackedTops, trialCopy } from "../src/game";
-import { reseed } from "../src/random";
+import { ReseedableRandom } from "../src/random";
+import { TrialCopy } from "../src/trial";
 
 /*
  * The bot refills two reused copies for its trials instead of cloning, and carries out listed
@@ -11,13 +11,14 @@ import { reseed } from "../src/random";
  */
 
 /** The tops that a copy of the bot keeps, and the same read off its piles. */
-function tops(g: Game): [string, string] {
-  const kept = trackedTops(g);
+function tops(g: TrialCopy): [string, string] {
+  const kept = g.tops();
   const fromPiles = g.stacks.map((pile) => (pile.length === 0 ? -1 : pile[pile.length - 1]!.troop.index));
-  const bitsOf = (p: number) => g.stacks.reduce((m, pile, i) => (pile.at(-1)?.owner === p ? m | (1 << i) : m), 0);
+  const basesOf = (p: number) => g.stacks.flatMap((pile, i) => (pile.at(-1)?.owner === p ? [i] : []));
+  const basesIn = (set: number) => g.stacks.flatMap((_, i) => ((set >>> i) & 1 ? [i] : []));
   return [
-    JSON.stringify([kept === null ? null : [...kept], trackedTopBits(g, 0), trackedTopBits(g, 1)]),
-    JSON.stringify([fromPiles, bitsOf(0), bitsOf(1)]),
+    JSON.stringify([[...kept.troops.slice(0, g.stacks.length)], basesIn(kept.of(0)), basesIn(kept.of(1))]),
+    JSON.stringify([fromPiles, basesOf(0), basesOf(1)]),
   ];
 }
 
@@ -44,10 +45,10 @@ function snapshot(g: Game): string {
 }
 
 test("a reseeded generator draws exactly what a new one with that seed draws", () => {
-  const reused = new Random(7);
+  const reused = new ReseedableRandom(7);
   reused.nextDouble();
   for (const seed of [0, 1, 2 ** 30 - 1, 123456789, 2 ** 32 - 1]) {
-    reseed(reused, seed);
+    reused.reseed(seed);
     const fresh = new Random(seed);
     for (let i = 0; i < 20; i++) {
       expect(reused.nextInt(1000)).toBe(fresh.nextInt(1000));
@@ -59,10 +60,10 @@ test("a reseeded generator draws exactly what a new one with that seed draws", (
 describe.each(boards.map((b) => [b.id, b] as const))("refilled trial copies on %s", (_, board) => {
   test("equal fresh clones before and after every listed move, first moves and follow-ups alike", () => {
     const scorer = new Bot(2, new Random(0));
-    let trial: Game | null = null;
-    let next: Game | null = null;
-    const trialRng = new Random(0);
-    const nextRng = new Random(0);
+    let trial: TrialCopy | null = null;
+    let next: TrialCopy | null = null;
+    const trialRng = new ReseedableRandom(0);
+    const nextRng = new ReseedableRandom(0);
     for (let m = 0; m < 6; m++) {
       const g = new Game(board, m % 2, new Random(1000 + m));
       const r = new Random(2000 + m);
@@ -72,11 +73,11 @@ describe.each(boards.map((b) => [b.id, b] as const))("refilled trial copies on %
         for (const [k, move] of moves.entries()) {
           if (k % 3 !== ply % 3) continue;
           const seed = r.nextInt(2 ** 30);
-          reseed(trialRng, seed);
-          trial = trialCopy(g, trial, trialRng);
+          trialRng.reseed(seed);
+          trial = TrialCopy.of(g, trial, trialRng);
           const fresh = g.clone(new Random(seed));
           expect(snapshot(trial)).toBe(snapshot(fresh));
-          applyListed(trial, move);
+          trial.applyListed(move);
           expect(fresh.apply(move)).toBe(true);
           expect(snapshot(trial)).toBe(snapshot(fresh));
           const [kept, read] = tops(trial);
@@ -86,11 +87,11 @@ describe.each(boards.map((b) => [b.id, b] as const))("refilled trial copies on %
           const follow: Move[] = trial.legalMoves().slice(0, 6);
           for (const f of follow) {
             const seed2 = r.nextInt(2 ** 30);
-            reseed(nextRng, seed2);
-            next = trialCopy(trial, next, nextRng);
+            nextRng.reseed(seed2);
+            next = TrialCopy.of(trial, next, nextRng);
             const freshNext = fresh.clone(new Random(seed2));
             expect(snapshot(next)).toBe(snapshot(freshNext));
-            applyListed(next, f);
+            next.applyListed(f);
             expect(freshNext.apply(f)).toBe(true);
             expect(snapshot(next)).toBe(snapshot(freshNext));
             const [keptNext, readNext] = tops(next);

@@ -1,0 +1,71 @@
+import { BaseSet } from "./base_set";
+import { ALL_LISTS, Game, undealt } from "./game";
+import type { Rng } from "./random";
+import { Tops, readTops } from "./tops";
+import type { Move } from "./values";
+
+/**
+ * A copy of a match for the bot's trials. It keeps the tops of its piles up to date as the rules
+ * change them, and it is refilled from a source instead of allocated anew: refilled from the same
+ * source, unchanged since, only what the rules changed in the copy is copied again.
+ */
+export class TrialCopy extends Game {
+  private readonly kept = new Tops();
+  private copiedFrom: Game | null = null;
+  private copiedVersion = -1;
+
+  /**
+   * A copy of `source` that uses `rng`, the same as `source.clone(rng)`. A copy returned by an
+   * earlier call that is no longer needed may be passed as `reuse`; it is then refilled.
+   */
+  static of(source: Game, reuse: TrialCopy | null, rng: Rng): TrialCopy {
+    const copy =
+      reuse !== null && reuse.board === source.board
+        ? reuse
+        : undealt(() => new TrialCopy(source.board, source.turn, rng));
+    copy.refill(source, rng);
+    return copy;
+  }
+
+  /** Carries out `move`, which must be one of the `legalMoves()` of this copy, without checking it again. */
+  applyListed(move: Move): void {
+    this.carryOut(move);
+  }
+
+  /** The tops of the piles, as kept. */
+  override tops(): Tops {
+    return this.kept;
+  }
+
+  protected override pileChanged(node: number): void {
+    this.kept.set(node, this.stacks[node]!);
+  }
+
+  private refill(source: Game, rng: Rng): void {
+    this.rng = rng;
+    // A copy remembers its source (the bot's copies live no longer than one choice).
+    const version = this.versionOf(source);
+    if (this.copiedFrom === source && this.copiedVersion === version) {
+      const piles = this.changedPiles;
+      this.fillFrom(source, this.changed, piles);
+      for (let rest = piles; rest !== 0; rest = BaseSet.rest(rest)) {
+        const i = BaseSet.lowest(rest);
+        this.kept.set(i, this.stacks[i]!);
+      }
+    } else {
+      this.fillFrom(source, ALL_LISTS, null);
+      if (source instanceof TrialCopy) this.kept.copy(source.kept);
+      else this.kept.read(this.stacks);
+    }
+    this.changed = 0;
+    this.changedPiles = BaseSet.none;
+    this.version++;
+    this.copiedFrom = source;
+    this.copiedVersion = version;
+  }
+}
+
+/** The tops of `game`'s piles: those a trial copy keeps, else read into shared scratch space. */
+export function topsOf(game: Game): Tops {
+  return game instanceof TrialCopy ? game.tops() : readTops(game.stacks);
+}
