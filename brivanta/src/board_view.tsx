@@ -12,15 +12,15 @@ export interface BoardSize {
 }
 
 /** Maps board coordinates (fractions, as player 0 sees them) to a point of the view. */
-export type Pos = (x: number, y: number) => readonly [number, number];
+type Pos = (x: number, y: number) => readonly [number, number];
 
 /** The mapping of a view of `size` for viewer `me`: player 1 sees the board upside down, never mirrored. */
-export function boardPos(me: number, size: BoardSize): Pos {
+function boardPos(me: number, size: BoardSize): Pos {
   return (x, y) => [x * size.width, (me === 1 ? 1 - y : y) * size.height];
 }
 
 /** The emoji of a special base kind, or "" for the others. */
-export function kindEmoji(kind: BaseKind): string {
+function kindEmoji(kind: BaseKind): string {
   switch (kind) {
     case BaseKind.nube:
       return "☁️";
@@ -64,14 +64,14 @@ export function baseName(node: BaseNode, pile: readonly Piece[], highlighted: bo
   return parts.join(", ");
 }
 
-export interface BoardPainterProps {
+interface BoardPainterProps {
   game: ReadonlyGame;
   pos: Pos;
   size: BoardSize;
 }
 
 /** The flat layer: background, claimed zones (in claiming order) and links. */
-export function BoardPainter({ game, pos, size }: BoardPainterProps) {
+function BoardPainter({ game, pos, size }: BoardPainterProps) {
   const { width: W, height: H } = size;
   const board = game.board;
   const point = (n: number): (readonly [number, number])[] => {
@@ -222,7 +222,7 @@ function MedalMark({
   );
 }
 
-export interface BoardViewProps {
+interface BoardViewProps {
   game: ReadonlyGame;
   me: number;
   size: BoardSize;

@@ -8,7 +8,7 @@ import { keepPortrait, lockPortrait } from "./platform/orientation";
 import { Sound } from "./sound";
 import { applyTheme, buildTheme } from "./theme";
 
-export const APP_TITLE = "Batalla de Brivanta";
+const APP_TITLE = "Batalla de Brivanta";
 
 /**
  * The application frame: the theme, the title, and the stack of screens over the home

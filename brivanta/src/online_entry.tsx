@@ -5,13 +5,13 @@ import { useNavigation } from "./platform/navigation";
 import "./online_entry.css";
 
 /** The home screen's choices that the online entry reads and, for the name, sets. */
-export interface OnlineChoices {
+interface OnlineChoices {
   playerName: string;
   boardChoice: string;
   level: number;
 }
 
-export interface OnlineEntryProps {
+interface OnlineEntryProps {
   choices: OnlineChoices;
   setChoices: (choices: OnlineChoices) => void;
   /** The home screen's save: writes name, board and level. */

@@ -34,7 +34,7 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(v >> 16) & 0xff}, ${(v >> 8) & 0xff}, ${v & 0xff}, ${opacity})`;
 }
 
-export interface TroopChipProps {
+interface TroopChipProps {
   troop: Troop;
   owner: number;
   /** Diameter in CSS pixels. */
@@ -92,7 +92,7 @@ export function barName(name: string, wins: number): string {
   return wins < 1 ? name : `${name}  ·  ${wins} 🏆`;
 }
 
-export interface PlayerBarProps {
+interface PlayerBarProps {
   name: string;
   player: number;
   wins: number;

@@ -4,7 +4,7 @@ import { TroopChip } from "./pieces";
 import { useNavigation } from "./platform/navigation";
 import "./rules_screen.css";
 
-export const RULES_TEXT = [
+const RULES_TEXT = [
   "Cada jugador tiene 24 tropas (8 tipos × 3). Al empezar se apartan 4 al azar sin mirarlas, así que nunca sabes del todo qué ejército te ha tocado. Empiezas con 3 en el atril (máximo 8).",
   "",
   "En tu turno haces UNA cosa:",

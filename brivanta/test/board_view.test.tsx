@@ -60,11 +60,9 @@ describe("BoardView", () => {
     expect(container.querySelectorAll(".base-ring")).toHaveLength(0);
     expect(container.querySelectorAll(".base-stack")).toHaveLength(0);
 
-    game.stacks[6] = [new Piece(0, Troop.patito)];
-    game.stacks[7] = [new Piece(0, Troop.patito), new Piece(1, Troop.dino)];
-    game.lastNode = 7;
+    const piles = { 6: [new Piece(0, Troop.patito)], 7: [new Piece(0, Troop.patito), new Piece(1, Troop.dino)] };
     cleanup();
-    ({ container } = view(game));
+    ({ container } = view(Game.fromSetup({ ...game.toSetup(), piles, lastNode: 7 })));
     const badges = container.querySelectorAll(".base-stack");
     expect(badges).toHaveLength(1);
     expect(base(container, 7).querySelector(".base-stack")!.textContent).toBe("×2");
@@ -78,9 +76,9 @@ describe("BoardView", () => {
   });
 
   test("a castillo base: big emoji while empty, the chip and a small emoji once occupied", () => {
-    const game = new Game(boardById("castillo"), 0, new Random(2));
-    const castles = game.board.nodes.filter((n) => n.kind === BaseKind.castillo).map((n) => n.index);
-    game.stacks[castles[0]!] = [new Piece(0, Troop.robot)];
+    const deal = new Game(boardById("castillo"), 0, new Random(2));
+    const castles = deal.board.nodes.filter((n) => n.kind === BaseKind.castillo).map((n) => n.index);
+    const game = Game.fromSetup({ ...deal.toSetup(), piles: { [castles[0]!]: [new Piece(0, Troop.robot)] } });
     const { container } = view(game);
     const empty = base(container, castles[1]!);
     expect(empty.querySelector(".base-empty")!.textContent).toBe("🏰");
@@ -98,9 +96,15 @@ describe("BoardView", () => {
     cleanup();
 
     const zone2 = game.board.regions.findIndex((z) => z.medals === 2);
-    game.claimed.set(zone2, 1);
-    game.claimed.set(0, 0);
-    const { container } = view(game);
+    const { container } = view(
+      Game.fromSetup({
+        ...game.toSetup(),
+        claimed: [
+          [zone2, 1],
+          [0, 0],
+        ],
+      }),
+    );
     const polygons = [...container.querySelectorAll("polygon")];
     expect(polygons.map((p) => p.getAttribute("fill"))).toEqual(["#FF5A4E", "#3D8BFF"]);
     expect(polygons[0]!.getAttribute("fill-opacity")).toBe("0.25");
@@ -111,8 +115,8 @@ describe("BoardView", () => {
   });
 
   test("a tap on a base reports its index; bases carry Spanish names", () => {
-    const game = new Game(boardById("nubes"), 0, new Random(2));
-    game.stacks[12] = [new Piece(0, Troop.dino), new Piece(0, Troop.dino)];
+    const deal = new Game(boardById("nubes"), 0, new Random(2)).toSetup();
+    const game = Game.fromSetup({ ...deal, piles: { 12: [new Piece(0, Troop.dino), new Piece(0, Troop.dino)] } });
     const onTap = vi.fn();
     view(game, 0, new Set([12, 30]), onTap);
     fireEvent.click(screen.getByRole("button", { name: "Base 12, Dino de Azul, 2 tropas, elegible" }));

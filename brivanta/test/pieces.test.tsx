@@ -58,9 +58,8 @@ describe("PlayerBar", () => {
   });
 
   function bar(props: { player: number; showRack: boolean; turn?: number; winner?: number | null }) {
-    const game = new Game(board, props.turn ?? 0, new Random(3));
-    game.medals = [3, 1];
-    game.winner = props.winner ?? null;
+    const deal = new Game(board, props.turn ?? 0, new Random(3)).toSetup();
+    const game = Game.fromSetup({ ...deal, medals: [3, 1], winner: props.winner ?? null });
     const { container } = render(
       <PlayerBar name="Ana" player={props.player} wins={0} game={game} showRack={props.showRack} />,
     );

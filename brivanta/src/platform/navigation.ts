@@ -91,7 +91,7 @@ export class Navigation<T> {
     const index = this.entries.indexOf(entry);
     if (index < 0 || entry.closing) return;
     const steps = this.entries.length - index;
-    for (let i = index; i < this.entries.length; i++) this.entries[i]!.closing = true;
+    for (const closing of this.entries.slice(index)) closing.closing = true;
     if (steps === 1) this.history.back();
     else this.history.go(-steps);
   }
