@@ -1,7 +1,7 @@
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { WebSocketServer } from "ws";
+import { WebSocketServer, type WebSocket } from "ws";
 import { every, realClock, type Clock } from "./clock";
 import { CLOSE, Connection, type ConnectionContext } from "./connection";
 import { httpHandler } from "./http";
@@ -97,25 +97,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const http = settings.tls
     ? createHttpsServer({ cert: settings.tls.cert, key: settings.tls.key }, onRequest)
     : createHttpServer(onRequest);
+  // Declared apart from the upgrade handler, so that the listeners each socket keeps hold only
+  // their own connection (every idle player costs memory).
+  const accept = (ws: WebSocket, address: string) => {
+    if (gate.closing) {
+      ws.close(...CLOSE.going);
+      return;
+    }
+    const connection = new Connection(ws, address, context);
+    connections.add(connection);
+    ws.on("message", (data, isBinary) => connection.received(data, isBinary));
+    ws.on("pong", () => connection.ponged());
+    ws.on("error", () => {});
+    ws.on("close", () => {
+      connections.delete(connection);
+      connection.ended();
+      if (gate.closing && connections.size === 0) allClosed?.();
+    });
+  };
   http.on("upgrade", (req, socket, head: Buffer) => {
     const address = gate.admit(req, socket);
-    if (address === null) return;
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      if (gate.closing) {
-        ws.close(...CLOSE.going);
-        return;
-      }
-      const connection = new Connection(ws, address, context);
-      connections.add(connection);
-      ws.on("message", (data, isBinary) => connection.received(data, isBinary));
-      ws.on("pong", () => connection.ponged());
-      ws.on("error", () => {});
-      ws.on("close", () => {
-        connections.delete(connection);
-        connection.ended();
-        if (gate.closing && connections.size === 0) allClosed?.();
-      });
-    });
+    if (address !== null) wss.handleUpgrade(req, socket, head, (ws) => accept(ws, address));
   });
   http.on("clientError", (_error, socket) => socket.destroy());
 

@@ -29,6 +29,11 @@ export function originAllowed(
   return allowed.has(url.origin);
 }
 
+/** An error on a raw socket ends it; shared by every socket, so that it holds nothing. */
+function destroySocket(this: Duplex): void {
+  this.destroy();
+}
+
 function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -54,7 +59,7 @@ export class UpgradeGate {
    */
   admit(req: IncomingMessage, socket: Duplex): string | null {
     const log = this.options.log;
-    socket.on("error", () => socket.destroy());
+    socket.on("error", destroySocket);
     if (this.closing) {
       refuse(socket, 503, "Service Unavailable");
       return null;
@@ -69,12 +74,13 @@ export class UpgradeGate {
       return null;
     }
     const address = req.socket.remoteAddress ?? "";
-    if (!this.addresses.add(address)) {
+    const addresses = this.addresses;
+    if (!addresses.add(address)) {
       log.warn("too-many-sockets", { address: log.hide(address) });
       refuse(socket, 429, "Too Many Requests");
       return null;
     }
-    socket.once("close", () => this.addresses.remove(address));
+    socket.once("close", () => addresses.remove(address));
     return address;
   }
 }
