@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { NOT_BUILT_TEXT } from "../src/static";
-import { Client, privateMatch, serve } from "./helpers";
+import { FakeClock } from "./fakes";
+import { Client, privateMatch, serve, until } from "./helpers";
 
 let dist: string;
 
@@ -104,12 +105,17 @@ describe("static files", () => {
 });
 
 describe("shutdown", () => {
-  test("close() closes every socket with 1001 and stops accepting", async () => {
-    const server = await serve();
+  test("close() closes every socket with 1001, stops accepting and leaves no timer behind", async () => {
+    const clock = new FakeClock();
+    const server = await serve({ clock });
     const { a, b } = await privateMatch(server.wsUrl);
     const idle = await Client.open(server.wsUrl);
+    b.close();
+    await until(() => server.stats().connections === 2, "the closed socket's end"); // its grace is due
+    expect(clock.pending).toBeGreaterThan(0);
     await server.close();
-    for (const c of [a, b, idle]) expect((await c.closed).code).toBe(1001);
+    for (const c of [a, idle]) expect((await c.closed).code).toBe(1001);
+    expect(clock.pending).toBe(0);
     await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
   });
 

@@ -544,3 +544,20 @@ describe("failed joins", () => {
     fresh.expectError(texts.tooManyTries);
   });
 });
+
+test("closing the rooms calls off every deadline: the quick match's bot, the bot's move, the grace", () => {
+  const h = new Harness();
+  const waiting = h.hello();
+  waiting.expect("left");
+  waiting.send({ t: "quick" });
+  const { b } = h.privateMatch();
+  b.drop();
+  for (let tries = 0; h.clock.pending < 3; tries++) {
+    expect(tries).toBeLessThan(100);
+    const c = h.hello();
+    c.send({ t: "create", board: "random" });
+    c.send({ t: "bot" }); // the bot's move is due when the bot moves first
+  }
+  h.rooms.close();
+  expect(h.clock.pending).toBe(0);
+});
