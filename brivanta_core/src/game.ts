@@ -5,6 +5,7 @@ import { readState, writeState, type GameJson, type Position } from "./exchange"
 import { discoveryOrder, networkOf } from "./network";
 import { ABANDON_REASON } from "./protocol";
 import { Random, type Rng } from "./random";
+import { readSaved, writeSaved, type SavedGame } from "./saved";
 import { readSetup, writeSetup, type Setup } from "./setup";
 import { anyPlacement, listPlacements, ownTopTakesAll, scanPlacements } from "./targets";
 import { endReasons, texts } from "./texts";
@@ -38,6 +39,7 @@ export interface ReadonlyGame {
   legalMoves(): Move[];
   clone(rng: Rng): Game;
   toJson(options?: { viewer?: number | null }): GameJson;
+  toSaved(): SavedGame;
 }
 
 /* The lists of a match as bits of a change record (`Game.changed`): a rack, a reserve and a
@@ -172,6 +174,23 @@ export class Game implements ReadonlyGame {
    */
   toJson(options: { viewer?: number | null } = {}): GameJson {
     return writeState(this, options.viewer ?? null);
+  }
+
+  /**
+   * The match with everything the exchange form leaves out (its log and the effect steps still
+   * queued), for putting it away and bringing it back exactly with `fromSaved`.
+   */
+  toSaved(): SavedGame {
+    return writeSaved(this.toJson(), this.reserves, this.log, this.effectQueue);
+  }
+
+  /** The match that `toSaved` wrote; throws a `FormatError` naming the key. */
+  static fromSaved(value: unknown, rng?: Rng): Game {
+    const saved = readSaved(value);
+    const g = Game.fromPosition(saved.position, rng ?? new Random());
+    g.log = saved.log;
+    g.effectQueue = saved.queue;
+    return g;
   }
 
   /**

@@ -7,6 +7,7 @@ export { Game } from "./game";
 export type { ReadonlyGame } from "./game";
 export type { GameJson } from "./exchange";
 export type { Setup, PieceSetup } from "./setup";
+export type { SavedGame, StepJson } from "./saved";
 export type { EffectStep } from "./effects";
 export { choices } from "./choices";
 export type { Choices } from "./choices";
