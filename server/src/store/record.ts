@@ -1,4 +1,4 @@
-import type { GameJson } from "brivanta_core";
+import type { SavedGame } from "brivanta_core";
 
 /**
  * A room as the store keeps it: everything needed to bring the room back after a restart, with
@@ -13,29 +13,14 @@ export interface RoomRecord {
   wins: [number, number];
   /** The seat that moved first in the current match. */
   first: number;
-  /** The current match, or null before the first one starts. */
-  match: MatchRecord | null;
+  /** The current match in its saved form (hidden troops included), or null before the first one starts. */
+  match: SavedGame | null;
   /** Counts every write of this room; a write must follow the version it was made from. */
   version: number;
   deadlines: Deadlines;
 }
 
 export type SeatRecord = { kind: "player"; key: string; name: string } | { kind: "bot" };
-
-export interface MatchRecord {
-  /** The whole match in the exchange format (both racks, not a viewer's form). */
-  game: GameJson;
-  /** The effect steps still queued in the current turn, which the exchange format leaves out. */
-  queue: StepRecord[];
-  log: string[];
-}
-
-export interface StepRecord {
-  kind: "extra" | "elefante" | "nube" | "castillo" | "cementerio";
-  player: number;
-  node: number;
-  nodes: number[];
-}
 
 /** Wall-clock times in milliseconds since the epoch, or null when not armed. */
 export interface Deadlines {
@@ -53,8 +38,6 @@ export class RecordError extends Error {
     this.name = "RecordError";
   }
 }
-
-const STEP_KINDS: ReadonlySet<string> = new Set(["extra", "elefante", "nube", "castillo", "cementerio"]);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -97,34 +80,11 @@ function seat(value: unknown, at: string): SeatRecord | null {
   return { kind: "player", key: text(value["key"], `${at}.key`, 64), name: text(value["name"], `${at}.name`, 64) };
 }
 
-function step(value: unknown, at: string): StepRecord {
-  if (!isObject(value)) fail(at, "an effect step");
-  const kind = value["kind"];
-  if (typeof kind !== "string" || !STEP_KINDS.has(kind)) fail(`${at}.kind`, "an effect kind");
-  const nodes = value["nodes"];
-  if (!Array.isArray(nodes) || nodes.length > 64) fail(`${at}.nodes`, "a list of bases");
-  return {
-    kind: kind as StepRecord["kind"],
-    player: seatIndex(value["player"], `${at}.player`),
-    node: count(value["node"], `${at}.node`),
-    nodes: nodes.map((n, i) => count(n, `${at}.nodes[${i}]`)),
-  };
-}
-
-function match(value: unknown, at: string): MatchRecord | null {
+function match(value: unknown, at: string): SavedGame | null {
   if (value === null) return null;
-  if (!isObject(value)) fail(at, "a match");
-  // The game itself is read by the engine, which names what is wrong in it.
-  if (!isObject(value["game"])) fail(`${at}.game`, "a match state");
-  const queue = value["queue"];
-  const log = value["log"];
-  if (!Array.isArray(queue) || queue.length > 16) fail(`${at}.queue`, "a list of effect steps");
-  if (!Array.isArray(log) || log.length > 10_000) fail(`${at}.log`, "a list of texts");
-  return {
-    game: value["game"] as unknown as GameJson,
-    queue: queue.map((s, i) => step(s, `${at}.queue[${i}]`)),
-    log: log.map((line, i) => text(line, `${at}.log[${i}]`)),
-  };
+  // The match itself is read by the engine, which names what is wrong in it.
+  if (!isObject(value)) fail(at, "a saved match");
+  return value as unknown as SavedGame;
 }
 
 /** Reads a stored record; throws a `RecordError` naming the first field that is wrong. */
