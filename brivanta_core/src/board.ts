@@ -4,12 +4,12 @@ export type BaseKindName = "normal" | "hq0" | "hq1" | "nube" | "castillo" | "cem
 
 /** What a base is. Members compare by identity. */
 export class BaseKind {
-  static readonly normal = new BaseKind("normal");
-  static readonly hq0 = new BaseKind("hq0");
-  static readonly hq1 = new BaseKind("hq1");
-  static readonly nube = new BaseKind("nube");
-  static readonly castillo = new BaseKind("castillo");
-  static readonly cementerio = new BaseKind("cementerio");
+  static readonly normal = new BaseKind(0, "normal");
+  static readonly hq0 = new BaseKind(1, "hq0");
+  static readonly hq1 = new BaseKind(2, "hq1");
+  static readonly nube = new BaseKind(3, "nube");
+  static readonly castillo = new BaseKind(4, "castillo");
+  static readonly cementerio = new BaseKind(5, "cementerio");
   static readonly values: readonly BaseKind[] = [
     BaseKind.normal,
     BaseKind.hq0,
@@ -19,7 +19,10 @@ export class BaseKind {
     BaseKind.cementerio,
   ];
 
-  private constructor(readonly name: BaseKindName) {}
+  private constructor(
+    readonly index: number,
+    readonly name: BaseKindName,
+  ) {}
 
   toString(): string {
     return `BaseKind.${this.name}`;

@@ -2,7 +2,7 @@
 // the player act at once; the others wait in the match's queue as steps, run one by one, and may
 // owe a choice (a pending kind) that the player's next move answers.
 
-import type { BaseKindName, BoardDef } from "./board";
+import { BaseKind, type BaseKindName, type BoardDef } from "./board";
 import { Troop, type Piece, type TroopName } from "./values";
 
 export type StepKind = "extra" | "elefante" | "nube" | "castillo" | "cementerio";
@@ -46,7 +46,7 @@ export const effectOf: readonly TroopEffect[] = Troop.values.map((t) => troopEff
 type BaseStepKind = "nube" | "castillo" | "cementerio";
 
 /** The step a base queues after the troop's own: a nube draws one, a castillo and a cementerio offer a choice. */
-export const baseSteps = {
+const baseSteps = {
   normal: null,
   hq0: null,
   hq1: null,
@@ -54,6 +54,9 @@ export const baseSteps = {
   castillo: "castillo",
   cementerio: "cementerio",
 } as const satisfies Record<BaseKindName, BaseStepKind | null>;
+
+/** The step of each kind of base, by kind index. */
+export const stepOf: readonly (BaseStepKind | null)[] = BaseKind.values.map((k) => baseSteps[k.name]);
 
 const NO_NODES: readonly number[] = Object.freeze([]);
 

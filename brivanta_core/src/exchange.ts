@@ -170,7 +170,7 @@ export function readState(value: unknown): Position {
     return n;
   });
   const lastNode = field(value, "lastNode");
-  if (lastNode !== -1 && !(isCount(lastNode) && lastNode < bases)) {
+  if (!(lastNode === -1 || (isCount(lastNode) && lastNode < bases))) {
     throw new FormatError(`"lastNode": expected -1 or a base of the board`);
   }
 
@@ -187,7 +187,7 @@ export function readState(value: unknown): Position {
     endReason: typeof reasonIn === "string" ? reasonIn : "",
     pending,
     pendingNodes,
-    lastNode: lastNode as number,
+    lastNode,
   };
 }
 

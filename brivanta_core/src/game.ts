@@ -1,6 +1,6 @@
 import { BaseSet } from "./base_set";
 import type { BoardDef } from "./board";
-import { baseSteps, castilloOffer, effectOf, elefanteVictims, plainStep, type EffectStep } from "./effects";
+import { castilloOffer, effectOf, elefanteVictims, plainStep, stepOf, type EffectStep } from "./effects";
 import { readState, writeState, type GameJson, type Position } from "./exchange";
 import { discoveryOrder, networkOf } from "./network";
 import { ABANDON_REASON } from "./protocol";
@@ -51,17 +51,15 @@ export const DISCARDS = 16;
 export const CLAIMS = 64;
 export const ALL_LISTS = 127;
 
-/** While false, a new `Game` starts with every list empty (and no piles) instead of dealing. */
-let dealing = true;
+/** How the next `Game` constructed starts: dealt, empty (no piles), or as a copy of a match. */
+let start: Game | "deal" | "empty" = "deal";
 
-/** A new match made by `make` with nothing dealt, for copies and read states to fill. */
-export function undealt<G extends Game>(make: () => G): G {
-  dealing = false;
-  try {
-    return make();
-  } finally {
-    dealing = true;
-  }
+/**
+ * Makes the next `Game` constructed (a subclass too) start as a copy of `from` (as `clone`
+ * gives), or with every list empty and no piles, instead of dealing.
+ */
+export function startNextAs(from: Game | "empty"): void {
+  start = from;
 }
 
 /** The state of one match and its rules. */
@@ -99,8 +97,31 @@ export class Game implements ReadonlyGame {
 
   /** A new match on `board` with `first` to move; `rng` (for tests and tools) defaults to an unpredictable one. */
   constructor(board: BoardDef, first: number, rng?: Rng) {
+    const from = start;
+    start = "deal";
     this.board = board;
     this.rng = rng ?? new Random();
+    if (from instanceof Game) {
+      // The copy of `clone`: every list is this match's own, piles are shared until changed.
+      this.stacks = from.stacks.slice();
+      from.ownPiles = BaseSet.none;
+      this.ownPiles = BaseSet.none;
+      this.racks = [from.racks[0].slice(), from.racks[1].slice()];
+      this.reserves = [from.reserves[0].slice(), from.reserves[1].slice()];
+      this.discards = [from.discards[0].slice(), from.discards[1].slice()];
+      this.medals = [from.medals[0], from.medals[1]];
+      this.claimedZones = from.claimedZones.size > 0 ? new Set(from.claimedZones) : new Set();
+      this.claimed = from.claimed.size > 0 ? new Map(from.claimed) : new Map();
+      this.turn = from.turn;
+      this.winner = from.winner;
+      this.endReason = "";
+      this.pending = from.pending;
+      this.pendingNodes = from.pendingNodes.slice();
+      this.lastNode = from.lastNode;
+      this.log = [];
+      this.effectQueue = [];
+      return;
+    }
     this.stacks = [];
     this.racks = [[], []];
     this.reserves = [[], []];
@@ -116,7 +137,7 @@ export class Game implements ReadonlyGame {
     this.lastNode = -1;
     this.log = [];
     this.effectQueue = [];
-    if (dealing) this.deal();
+    if (from === "deal") this.deal();
   }
 
   /** Empty piles, and for each player three of every troop shuffled: three on the rack, seventeen in reserve. */
@@ -152,7 +173,8 @@ export class Game implements ReadonlyGame {
   }
 
   private static fromPosition(position: Position, rng: Rng): Game {
-    const g = undealt(() => new Game(position.board, position.turn, rng));
+    startNextAs("empty");
+    const g = new Game(position.board, position.turn, rng);
     g.stacks = position.stacks;
     g.racks = position.racks;
     g.reserves = position.reserves;
@@ -203,27 +225,21 @@ export class Game implements ReadonlyGame {
 
   /** An independent copy for simulation, using `rng`; the log, end reason and effect queue are not copied. */
   clone(rng: Rng): Game {
-    const copy = undealt(() => new Game(this.board, this.turn, rng));
-    copy.fillFrom(this, ALL_LISTS, null);
-    return copy;
+    startNextAs(this);
+    return new Game(this.board, this.turn, rng);
   }
 
   /**
-   * Makes this match a copy of `source`, as `clone` does, reusing this match's own lists: of the
-   * lists only those in `lists` (bits of the change record) are copied, of the piles only those in
-   * `piles` (all when null). Piles are shared with the source until either changes one.
+   * Makes this match again what `clone` of `source` gives, reusing this match's own lists: of
+   * the lists only those in `lists` (bits of the change record) are copied, of the piles only
+   * those in `piles`. The two ways of copying (here and in the constructor) copy the same.
    */
-  protected fillFrom(source: Game, lists: number, piles: BaseSet | null): void {
+  protected refillFrom(source: Game, lists: number, piles: BaseSet): void {
     const from = source.stacks;
     const to = this.stacks;
-    if (piles === null) {
-      for (let i = 0; i < from.length; i++) if (to[i] !== from[i]) to[i] = from[i]!;
-      while (to.length > from.length) to.pop();
-    } else {
-      for (let rest = piles; rest !== 0; rest = BaseSet.rest(rest)) {
-        const i = BaseSet.lowest(rest);
-        to[i] = from[i]!;
-      }
+    for (let rest = piles; rest !== 0; rest = BaseSet.rest(rest)) {
+      const i = BaseSet.lowest(rest);
+      to[i] = from[i]!;
     }
     source.ownPiles = BaseSet.none;
     this.ownPiles = BaseSet.none;
@@ -422,11 +438,9 @@ export class Game implements ReadonlyGame {
     const reserve = this.reserveOf(player);
     const rack = this.rackOf(player);
     for (let i = 0; i < count; i++) {
-      const troop = reserve.at(-1);
-      if (troop === undefined || rack.length >= 8) return;
+      if (reserve.length === 0 || rack.length >= 8) return;
       this.changed |= (RACKS | RESERVES) << player;
-      reserve.pop();
-      rack.push(troop);
+      rack.push(reserve.pop()!);
     }
   }
 
@@ -474,8 +488,8 @@ export class Game implements ReadonlyGame {
         break;
       }
     }
-    const baseKind = this.board.nodes[node]?.kind.name;
-    const baseStep = baseKind === undefined ? null : baseSteps[baseKind];
+    const kind = this.board.nodes[node]?.kind;
+    const baseStep = kind === undefined ? null : (stepOf[kind.index] ?? null);
     if (troopStep !== null) this.effectQueue.push(troopStep);
     if (baseStep !== null) this.effectQueue.push(plainStep(baseStep, p, node));
     this.continue();

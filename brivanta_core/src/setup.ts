@@ -110,10 +110,11 @@ export function readSetup(setup: unknown): Position {
 
   const medalsIn = setup["medals"] ?? [0, 0];
   if (!Array.isArray(medalsIn) || medalsIn.length !== 2) throw new FormatError(`"medals": expected two counts`);
-  const medals = medalsIn.map((n: unknown, p) => {
+  const medal = (n: unknown, p: number): number => {
     if (!isCount(n)) throw new FormatError(`"medals"[${p}]: expected a count`);
     return n;
-  }) as [number, number];
+  };
+  const medals: [number, number] = [medal(medalsIn[0], 0), medal(medalsIn[1], 1)];
 
   const claimedIn = setup["claimed"] ?? [];
   if (!Array.isArray(claimedIn)) throw new FormatError(`"claimed": expected a list of [zone, player] pairs`);
@@ -136,7 +137,7 @@ export function readSetup(setup: unknown): Position {
     return n;
   });
   const lastNode = setup["lastNode"] ?? -1;
-  if (lastNode !== -1 && !isBase(lastNode)) throw new FormatError(`"lastNode": expected -1 or a base of the board`);
+  if (!(lastNode === -1 || isBase(lastNode))) throw new FormatError(`"lastNode": expected -1 or a base of the board`);
   const winnerIn = setup["winner"];
   const winner = winnerIn === undefined || winnerIn === null ? null : readPlayer(winnerIn, `"winner"`);
   const endReason = setup["endReason"] ?? "";
@@ -155,7 +156,7 @@ export function readSetup(setup: unknown): Position {
     endReason,
     pending,
     pendingNodes,
-    lastNode: lastNode as number,
+    lastNode,
   };
 }
 

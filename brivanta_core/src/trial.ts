@@ -1,5 +1,5 @@
 import { BaseSet } from "./base_set";
-import { ALL_LISTS, Game, undealt } from "./game";
+import { ALL_LISTS, Game, startNextAs } from "./game";
 import type { Rng } from "./random";
 import { Tops, readTops } from "./tops";
 import type { Move } from "./values";
@@ -19,11 +19,15 @@ export class TrialCopy extends Game {
    * earlier call that is no longer needed may be passed as `reuse`; it is then refilled.
    */
   static of(source: Game, reuse: TrialCopy | null, rng: Rng): TrialCopy {
-    const copy =
-      reuse !== null && reuse.board === source.board
-        ? reuse
-        : undealt(() => new TrialCopy(source.board, source.turn, rng));
-    copy.refill(source, rng);
+    if (reuse !== null && reuse.board === source.board) {
+      reuse.refill(source, rng);
+      return reuse;
+    }
+    startNextAs(source);
+    const copy = new TrialCopy(source.board, source.turn, rng);
+    if (source instanceof TrialCopy) copy.kept.copy(source.kept);
+    else copy.kept.read(copy.stacks);
+    copy.filledFrom(source);
     return copy;
   }
 
@@ -43,25 +47,30 @@ export class TrialCopy extends Game {
 
   private refill(source: Game, rng: Rng): void {
     this.rng = rng;
-    // A copy remembers its source (the bot's copies live no longer than one choice).
-    const version = this.versionOf(source);
-    if (this.copiedFrom === source && this.copiedVersion === version) {
+    if (this.copiedFrom === source && this.copiedVersion === this.versionOf(source)) {
+      // Refilled from the same, unchanged match: only what the rules changed here differs.
       const piles = this.changedPiles;
-      this.fillFrom(source, this.changed, piles);
+      this.refillFrom(source, this.changed, piles);
       for (let rest = piles; rest !== 0; rest = BaseSet.rest(rest)) {
         const i = BaseSet.lowest(rest);
         this.kept.set(i, this.stacks[i]!);
       }
     } else {
-      this.fillFrom(source, ALL_LISTS, null);
+      this.refillFrom(source, ALL_LISTS, BaseSet.first(source.stacks.length));
       if (source instanceof TrialCopy) this.kept.copy(source.kept);
       else this.kept.read(this.stacks);
     }
+    this.version++;
+    this.filledFrom(source);
+  }
+
+  /** Starts a new change record, against `source` as it is now. */
+  private filledFrom(source: Game): void {
     this.changed = 0;
     this.changedPiles = BaseSet.none;
-    this.version++;
+    // Only the bot's copies remember their source (they live no longer than one choice).
     this.copiedFrom = source;
-    this.copiedVersion = version;
+    this.copiedVersion = this.versionOf(source);
   }
 }
 

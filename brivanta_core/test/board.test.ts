@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { BaseKind, boardById, boards, type BoardDef } from "../src/index";
+import { BaseKind, BaseNode, BoardDef, Region, boardById, boards } from "../src/index";
 
 const key = (a: number, b: number) => (a < b ? `${a}-${b}` : `${b}-${a}`);
 
@@ -198,5 +198,55 @@ describe("BaseKind", () => {
     ]);
     expect(BaseKind.values.slice(3)).toEqual([BaseKind.nube, BaseKind.castillo, BaseKind.cementerio]);
     expect(`${BaseKind.nube}`).toBe("BaseKind.nube");
+    expect(BaseKind.values.map((k) => k.index)).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+});
+
+describe("boards the rules cannot play are refused when built", () => {
+  /** A board of `n` bases in a row, the two headquarters at the ends, linked one to the next. */
+  function row(n: number, change: { kinds?: BaseKind[]; links?: [number, number][]; zones?: number[][] } = {}) {
+    return () => {
+      const kinds = change.kinds ?? [BaseKind.hq1, ...new Array<BaseKind>(n - 2).fill(BaseKind.normal), BaseKind.hq0];
+      const nodes = kinds.map((kind, i) => new BaseNode(i, i / n, 0.5, kind));
+      const links = change.links ?? [...Array(n - 1).keys()].map((i): [number, number] => [i, i + 1]);
+      const zones = (change.zones ?? []).map((corners) => new Region(corners, 1, nodes));
+      return new BoardDef("row", "Row", nodes, links, zones, 3);
+    };
+  }
+
+  test("the baseline: 32 bases and 32 zones are playable", () => {
+    const board = row(32, { zones: new Array(32).fill([0, 1, 2, 3]) })();
+    expect(board.nodes.length).toBe(32);
+    expect([board.hq(0), board.hq(1)]).toEqual([31, 0]);
+    expect(board.adj[5]).toEqual([4, 6]);
+  });
+
+  test.each([
+    ["33 bases", row(33), "33 bases, at most 32"],
+    ["33 zones", row(8, { zones: new Array(33).fill([0, 1, 2, 3]) }), "33 zones, at most 32"],
+    [
+      "no headquarters of player 0",
+      row(4, { kinds: [BaseKind.hq1, BaseKind.normal, BaseKind.normal, BaseKind.normal] }),
+      "hq0",
+    ],
+    [
+      "two headquarters of player 1",
+      row(4, { kinds: [BaseKind.hq1, BaseKind.hq1, BaseKind.normal, BaseKind.hq0] }),
+      "hq1",
+    ],
+    [
+      "a link to a base the board lacks",
+      row(4, {
+        links: [
+          [0, 1],
+          [2, 4],
+        ],
+      }),
+      "link 2-4",
+    ],
+    ["a zone corner the board lacks", row(4, { zones: [[0, 1, 2, 9]] }), "corner 9"],
+  ])("%s", (_name, build, message) => {
+    expect(build).toThrow(RangeError);
+    expect(build).toThrow(message);
   });
 });

@@ -73,17 +73,19 @@ function expectSameState(read: Game, g: Game): void {
 
 describe("writing a state", () => {
   test("thirteen keys in order; pieces as {o, t}, troops and choices as indices", () => {
-    const g = new Game(boardById("nubes"), 1, new Random(3));
-    g.stacks[27] = [new Piece(0, T.dino), new Piece(1, T.patito)];
-    g.racks = [[T.robot, T.paraca], [T.estrella]];
-    g.discards = [[T.capitana], []];
-    g.reserves[1] = [T.dino, T.dino];
-    g.pending = PendingKind.castillo;
-    g.pendingNodes = [27, 3];
-    g.lastNode = 27;
-    g.medals = [1, 0];
-    g.claimed.set(2, 0);
-    g.claimedZones.add(2);
+    const g = Game.fromSetup({
+      board: "nubes",
+      turn: 1,
+      piles: { 27: [new Piece(0, T.dino), new Piece(1, T.patito)] },
+      racks: [[T.robot, T.paraca], [T.estrella]],
+      discards: [[T.capitana], []],
+      reserves: [new Array(17).fill(T.patito), [T.dino, T.dino]],
+      pending: PendingKind.castillo,
+      pendingNodes: [27, 3],
+      lastNode: 27,
+      medals: [1, 0],
+      claimed: [[2, 0]],
+    });
     const j = g.toJson();
     expect(Object.keys(j)).toEqual(KEYS);
     expect(j.board).toBe("nubes");
@@ -116,18 +118,20 @@ describe("writing a state", () => {
     const text = JSON.stringify(running.toJson());
     expect(text).toContain(`"winner":null`);
     expect(text).toContain(`"endReason":""`);
-    const done = new Game(boardById("cuarto"), 0, new Random(1));
-    done.racks = [[T.dino], []];
-    done.reserves = [[], []];
+    const done = Game.fromSetup({ board: "cuarto", racks: [[T.dino], []] });
     done.apply(new Move("place", { troop: T.dino, node: 27 }));
     expect([done.toJson().winner, done.toJson().endReason]).toEqual([0, "el rival se queda sin jugadas"]);
   });
 
   test("zones claimed 3 then 0 keep their order in the state; the written keys and owners survive", () => {
-    const g = new Game(boardById("cuarto"), 0, new Random(1));
-    g.claimed.set(3, 1).set(0, 0);
-    g.claimedZones.add(3).add(0);
-    g.medals = [1, 1];
+    const g = Game.fromSetup({
+      board: "cuarto",
+      claimed: [
+        [3, 1],
+        [0, 0],
+      ],
+      medals: [1, 1],
+    });
     expect([...g.claimed.keys()]).toEqual([3, 0]);
     const j = g.toJson();
     expect(Object.keys(j.claimed).sort()).toEqual(["0", "3"]);
@@ -230,15 +234,23 @@ describe("reading a state", () => {
 describe("malformed states are refused with a FormatError naming the key", () => {
   /** A valid exchange form with a piece, a claimed zone, a choice and discards to spoil. */
   function valid(): Record<string, any> {
-    const g = new Game(boardById("cuarto"), 1, new Random(4));
-    g.stacks[27] = [new Piece(0, T.dino)];
-    g.discards = [[T.robot], []];
-    g.claimed.set(3, 1);
-    g.claimedZones.add(3);
-    g.medals = [0, 1];
-    g.pending = PendingKind.elefante;
-    g.pendingNodes = [27];
-    g.lastNode = 27;
+    const seventeen = new Array<Troop>(17).fill(T.patito);
+    const g = Game.fromSetup({
+      board: "cuarto",
+      turn: 1,
+      racks: [
+        [T.dino, T.robot, T.patito],
+        [T.estrella, T.paraca, T.calavera],
+      ],
+      reserves: [seventeen, seventeen],
+      piles: { 27: [new Piece(0, T.dino)] },
+      discards: [[T.robot], []],
+      claimed: [[3, 1]],
+      medals: [0, 1],
+      pending: PendingKind.elefante,
+      pendingNodes: [27],
+      lastNode: 27,
+    });
     return wire(g.toJson()) as Record<string, any>;
   }
 

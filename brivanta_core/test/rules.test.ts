@@ -1,8 +1,20 @@
 import { describe, expect, test } from "vitest";
-import { BaseKind, Game, Move, PendingKind, Piece, Random, Troop, boardById, boards, type Rng } from "../src/index";
+import {
+  BaseKind,
+  Game,
+  Move,
+  PendingKind,
+  Piece,
+  Random,
+  Troop,
+  boardById,
+  boards,
+  type Rng,
+  type Setup,
+} from "../src/index";
 
 /*
- * Positions are built from a fresh match whose public fields are then overwritten.
+ * Positions are built with Game.fromSetup.
  * Board "cuarto", as player 0 sees it (player 1's headquarters 30 on top, player 0's 31 below):
  *
  *          30                zones: 0 [0,1,6,5]=1      1 [3,4,9,8]=1
@@ -20,38 +32,26 @@ type Stacked = readonly [number, Troop];
 const azul = (t: Troop): Stacked => [0, t];
 const rojo = (t: Troop): Stacked => [1, t];
 
-interface Setup {
+/** A position as the tests write it: a setup whose board is "cuarto" unless named, piles as [owner, troop] pairs. */
+interface Sketch extends Omit<Setup, "board" | "piles"> {
   board?: string;
-  turn?: number;
-  racks?: [Troop[], Troop[]];
-  reserves?: [Troop[], Troop[]];
-  discards?: [Troop[], Troop[]];
-  medals?: [number, number];
   /** Piles by base, bottom first. */
   piles?: Record<number, readonly Stacked[]>;
-  claimed?: [number, number][];
 }
 
-/** A position: a seeded new match with its public fields set from `s`. Both reserves default to four patitos. */
-function position(s: Setup = {}): Game {
-  const g = new Game(boardById(s.board ?? "cuarto"), s.turn ?? 0, new Random(1));
-  g.turn = s.turn ?? 0;
-  const pair = (v: [Troop[], Troop[]] | undefined, d: Troop[]): [Troop[], Troop[]] => [
-    [...(v?.[0] ?? d)],
-    [...(v?.[1] ?? d)],
-  ];
-  g.racks = pair(s.racks, []);
-  g.reserves = pair(s.reserves, [T.patito, T.patito, T.patito, T.patito]);
-  g.discards = pair(s.discards, []);
-  g.medals = [...(s.medals ?? [0, 0])];
-  for (const [node, pile] of Object.entries(s.piles ?? {})) {
-    g.stacks[Number(node)] = pile.map(([o, t]) => new Piece(o, t));
-  }
-  for (const [z, p] of s.claimed ?? []) {
-    g.claimed.set(z, p);
-    g.claimedZones.add(z);
-  }
-  return g;
+/** The position `s`, with `rng` for the match; both reserves hold four patitos unless `s` says otherwise. */
+function position(s: Sketch = {}, rng: Rng = new Random(1)): Game {
+  const piles = Object.entries(s.piles ?? {}).map(([node, pile]) => [node, pile.map(([o, t]) => new Piece(o, t))]);
+  const fourPatitos = [T.patito, T.patito, T.patito, T.patito];
+  return Game.fromSetup(
+    {
+      ...s,
+      board: s.board ?? "cuarto",
+      reserves: s.reserves ?? [fourPatitos, fourPatitos],
+      piles: Object.fromEntries(piles),
+    },
+    rng,
+  );
 }
 
 const place = (troop: Troop, node: number) => new Move("place", { troop, node });
@@ -132,7 +132,7 @@ describe("top", () => {
     const g = position({ racks: [[T.dino, T.patito], []], piles: { 27: [rojo(T.patito)] } });
     expect(g.top(26)).toBeNull();
     expect(g.apply(place(T.dino, 27))).toBe(true); // a dino covers the rival's patito
-    g.turn = 0;
+    expect(g.apply(Move.draw)).toBe(true); // Rojo's turn
     expect(g.apply(place(T.patito, 27))).toBe(true); // a patito covers one's own dino
     expect(g.top(27)).toEqual(new Piece(0, T.patito));
     expect(g.stacks[27]!.map((p) => [p.owner, p.troop])).toEqual([rojo(T.patito), azul(T.dino), azul(T.patito)]);
@@ -151,8 +151,8 @@ describe("clone", () => {
         [3, 1],
         [0, 0],
       ],
+      lastNode: 26,
     });
-    g.lastNode = 26;
     const c = g.clone(new Random(2));
     expect(c.board).toBe(g.board);
     expect(c.stacks[26]![1]).toBe(g.stacks[26]![1]);
@@ -224,9 +224,8 @@ describe("clone", () => {
   });
 
   test("the copy uses the generator it is given, never the source's", () => {
-    const g = position({ racks: [[T.robot], [T.patito, T.dino, T.estrella]] });
     const mine = fixedRng(0);
-    g.rng = mine;
+    const g = position({ racks: [[T.robot], [T.patito, T.dino, T.estrella]] }, mine);
     const theirs = fixedRng(2);
     const c = g.clone(theirs);
     expect(c.rng).toBe(theirs);
@@ -410,20 +409,15 @@ describe("legal moves", () => {
   test("nothing to do: an empty rack and reserve, or a full rack without targets", () => {
     expect(position({ reserves: [[], []] }).legalMoves()).toEqual([]);
     const full = [T.dino, T.dino, T.estrella, T.robot, T.elefante, T.capitana, T.calavera, T.estrella];
-    const blocked = position({
-      racks: [full, []],
-      piles: { 26: [rojo(T.dino)], 27: [rojo(T.dino)], 28: [rojo(T.dino)] },
-    });
-    expect(blocked.legalMoves()).toEqual([]);
+    const piles = { 26: [rojo(T.dino)], 27: [rojo(T.dino)], 28: [rojo(T.dino)] };
+    expect(position({ racks: [full, []], piles }).legalMoves()).toEqual([]);
     // a patito would get through
-    blocked.racks[0]![7] = T.patito;
-    expect(texts(blocked.legalMoves())).toEqual(placesOf(T.patito, [26, 27, 28]));
+    const withPatito = position({ racks: [[...full.slice(0, 7), T.patito], []], piles });
+    expect(texts(withPatito.legalMoves())).toEqual(placesOf(T.patito, [26, 27, 28]));
   });
 
   test("a finished match offers nothing and accepts nothing", () => {
-    const g = position({ racks: [[T.dino], [T.dino]] });
-    g.winner = 1;
-    g.endReason = "conquista el cuartel enemigo";
+    const g = position({ racks: [[T.dino], [T.dino]], winner: 1, endReason: "conquista el cuartel enemigo" });
     expect(g.legalMoves()).toEqual([]);
     expectRefused(g, Move.draw);
     expectRefused(g, place(T.dino, 27));
@@ -567,9 +561,8 @@ describe("placing troops", () => {
   });
 
   test("robot discards the rival's troop at a random position of the rack", () => {
-    const g = position({ racks: [[T.robot], [T.patito, T.dino, T.estrella]] });
     const rng = fixedRng(1);
-    g.rng = rng;
+    const g = position({ racks: [[T.robot], [T.patito, T.dino, T.estrella]] }, rng);
     g.apply(place(T.robot, 27));
     expect(rng.bounds).toEqual([3]);
     expect(g.racks[1]).toEqual([T.patito, T.estrella]);
@@ -579,17 +572,15 @@ describe("placing troops", () => {
   });
 
   test("robot of player 1 names Azul", () => {
-    const g = position({ turn: 1, racks: [[T.capitana], [T.robot]] });
-    g.rng = fixedRng(0);
+    const g = position({ turn: 1, racks: [[T.capitana], [T.robot]] }, fixedRng(0));
     g.apply(place(T.robot, 2));
     expect(g.log).toEqual(["Rojo coloca Robot", "Robot descarta Capitana de Azul"]);
     expect(g.discards[0]).toEqual([T.capitana]);
   });
 
   test("robot against an empty rack does nothing and logs nothing", () => {
-    const g = position({ racks: [[T.robot], []] });
     const rng = fixedRng(0);
-    g.rng = rng;
+    const g = position({ racks: [[T.robot], []] }, rng);
     g.apply(place(T.robot, 27));
     expect(rng.bounds).toEqual([]);
     expect(g.discards).toEqual([[], []]);
@@ -600,8 +591,7 @@ describe("placing troops", () => {
   test("robot takes from every position of the rack with the match's own generator", () => {
     const seen = new Set<number>();
     for (let seed = 0; seed < 60; seed++) {
-      const g = position({ racks: [[T.robot], [T.patito, T.calavera, T.capitana, T.dino]] });
-      g.rng = new Random(seed);
+      const g = position({ racks: [[T.robot], [T.patito, T.calavera, T.capitana, T.dino]] }, new Random(seed));
       g.apply(place(T.robot, 27));
       seen.add(g.discards[1]![0]!.index);
       expect(g.racks[1]!.length).toBe(3);
@@ -1042,12 +1032,14 @@ describe("the end of a match", () => {
   });
 
   test("reaching the target wins before the troop's effect: a robot placed so takes nothing", () => {
-    const g = position({
-      racks: [[T.robot], [T.dino, T.estrella]],
-      medals: [5, 0],
-      piles: { 20: [azul(T.dino)], 21: [azul(T.dino)], 25: [azul(T.dino)] },
-    });
-    g.rng = fixedRng(0);
+    const g = position(
+      {
+        racks: [[T.robot], [T.dino, T.estrella]],
+        medals: [5, 0],
+        piles: { 20: [azul(T.dino)], 21: [azul(T.dino)], 25: [azul(T.dino)] },
+      },
+      fixedRng(0),
+    );
     g.apply(place(T.robot, 26));
     expect([g.winner, g.endReason, g.medals]).toEqual([0, "llega a 6 medallas", [6, 0]]);
     expect(g.racks[1]).toEqual([T.dino, T.estrella]);
