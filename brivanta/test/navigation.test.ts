@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { Navigation } from "../src/platform/navigation";
+import { Navigation, type HistoryLike } from "../src/platform/navigation";
 
 /** Lets the browser deliver its (asynchronous) popstate events. */
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -86,5 +86,120 @@ describe("Navigation", () => {
     unsubscribe();
     navigation.push("b");
     expect(watcher).toHaveBeenCalledTimes(2);
+  });
+
+  describe("layers", () => {
+    /**
+     * A history as browsers keep it: pushState is immediate, a traversal arrives later as a
+     * popstate (on `arrive`), computed from wherever the history is by then.
+     */
+    class LaterHistory extends EventTarget implements HistoryLike {
+      states: unknown[] = [null];
+      index = 0;
+      queued: number[] = [];
+      get state(): unknown {
+        return this.states[this.index];
+      }
+      pushState(state: unknown): void {
+        this.states.splice(this.index + 1, Infinity, state);
+        this.index++;
+      }
+      replaceState(state: unknown): void {
+        this.states[this.index] = state;
+      }
+      back(): void {
+        this.go(-1);
+      }
+      go(delta: number): void {
+        this.queued.push(delta);
+      }
+      /** Delivers the traversals asked for so far, one popstate each. */
+      arrive(): void {
+        for (const delta of this.queued.splice(0)) {
+          this.index = Math.min(this.states.length - 1, Math.max(0, this.index + delta));
+          this.dispatchEvent(Object.assign(new Event("popstate"), { state: this.state }));
+        }
+      }
+      get depth(): unknown {
+        return (this.state as Record<string, unknown> | null)?.brivantaDepth;
+      }
+    }
+
+    let later: LaterHistory;
+    let nav: Navigation<string>;
+    let order: string[];
+    beforeEach(() => {
+      later = new LaterHistory();
+      nav = new Navigation<string>(later, later);
+      nav.start();
+      order = [];
+    });
+    const closed = (name: string) => ({ onClosed: () => order.push(name) });
+
+    test("back closes the layer alone, then the screen under it; layers are not screens", () => {
+      nav.push("game", closed("game"));
+      nav.pushLayer(closed("help"));
+      expect(nav.screens.map((s) => s.content)).toEqual(["game"]);
+      expect(later.depth).toBe(2);
+      later.back();
+      later.arrive();
+      expect(order).toEqual(["help"]);
+      expect(nav.screens.map((s) => s.content)).toEqual(["game"]);
+      later.back();
+      later.arrive();
+      expect(order).toEqual(["help", "game"]);
+      expect(nav.screens).toEqual([]);
+    });
+
+    test("a layer closed from the app and another opened before the step back arrives: the new one gets its entry after it", () => {
+      nav.push("game", closed("game"));
+      const sheet = nav.pushLayer(closed("sheet"));
+      sheet.close();
+      nav.pushLayer(closed("help"));
+      // Not pushed yet: it would cross the step back on its way.
+      expect(later.states).toHaveLength(3);
+      later.arrive();
+      expect(order).toEqual(["sheet"]);
+      expect([later.depth, later.states.length]).toEqual([2, 3]);
+      later.back();
+      later.arrive();
+      expect(order).toEqual(["sheet", "help"]);
+      expect(nav.screens.map((s) => s.content)).toEqual(["game"]);
+    });
+
+    test("a layer opened and closed while a step back is on its way never touches the history", () => {
+      nav.push("game", closed("game"));
+      nav.pushLayer(closed("first")).close();
+      nav.pushLayer(closed("second")).close();
+      expect(order).toEqual(["second"]);
+      expect(later.queued).toEqual([-1]);
+      later.arrive();
+      expect(order).toEqual(["second", "first"]);
+      expect([later.depth, later.queued]).toEqual([1, []]);
+    });
+
+    test("closing the screen closes its layers too, top first, in one step back of two", () => {
+      const screen = nav.push("game", closed("game"));
+      const layer = nav.pushLayer(closed("confirm"));
+      screen.close();
+      layer.close();
+      expect(later.queued).toEqual([-2]);
+      later.arrive();
+      expect(order).toEqual(["confirm", "game"]);
+      expect([later.depth, nav.screens]).toEqual([0, []]);
+    });
+
+    test("a layer going away while its screen is asked to close: one step at a time, both closed", () => {
+      const screen = nav.push("game", closed("game"));
+      const layer = nav.pushLayer(closed("confirm"));
+      layer.close();
+      screen.close();
+      expect(later.queued).toEqual([-1]);
+      later.arrive();
+      expect(later.queued).toEqual([-1]);
+      later.arrive();
+      expect(order).toEqual(["confirm", "game"]);
+      expect([later.depth, nav.screens]).toEqual([0, []]);
+    });
   });
 });

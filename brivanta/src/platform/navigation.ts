@@ -1,5 +1,5 @@
 import { createContext, type ComponentChild } from "preact";
-import { useContext } from "preact/hooks";
+import { useContext, useEffect, useRef } from "preact/hooks";
 
 /** The slice of `window.history` the navigation stack drives. */
 export interface HistoryLike {
@@ -27,7 +27,13 @@ export interface ScreenHandle {
   close(): void;
 }
 
-interface Entry<T> extends ScreenEntry<T> {
+interface Entry<T> {
+  readonly key: number;
+  /** The screen's content; null for a layer (a dialog that its own screen draws). */
+  readonly screen: { readonly content: T } | null;
+  readonly options: ScreenOptions;
+  /** Its history entry has been pushed (an entry opened while the history is still going back waits). */
+  published: boolean;
   closing: boolean;
 }
 
@@ -40,14 +46,18 @@ function depthOf(state: unknown): number {
 }
 
 /**
- * The stack of screens above the first one, kept in step with the browser's history: every
- * pushed screen is one history entry, so the system back gesture closes the top screen, and
- * closing a screen from the app goes back in history too. Screens are closed only when the
- * history says so (popstate), which keeps both ways of closing identical.
+ * The stack of screens above the first one, and of the layers (dialogs, sheets) over them, kept
+ * in step with the browser's history: every pushed screen or layer is one history entry, so the
+ * system back gesture closes the topmost one only, and closing one from the app goes back in
+ * history too. Entries are closed only when the history says so (popstate), which keeps both ways
+ * of closing identical. An entry opened while a step back is still on its way gets its history
+ * entry once that step has arrived, so the two never cross.
  */
 export class Navigation<T> {
   private entries: Entry<T>[] = [];
   private nextKey = 1;
+  /** Steps back asked of the history whose popstate has not arrived yet. */
+  private awaiting = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -63,20 +73,28 @@ export class Navigation<T> {
     return () => this.events.removeEventListener("popstate", onPop);
   }
 
-  /** The pushed screens, bottom first. */
+  /** The pushed screens, bottom first (layers are drawn by their own screens). */
   get screens(): readonly ScreenEntry<T>[] {
-    return this.entries;
+    const screens: ScreenEntry<T>[] = [];
+    for (const e of this.entries)
+      if (e.screen !== null) screens.push({ key: e.key, content: e.screen.content, options: e.options });
+    return screens;
   }
 
   push(content: T, options: ScreenOptions = {}): ScreenHandle {
-    const entry: Entry<T> = { key: this.nextKey++, content, options, closing: false };
-    this.entries.push(entry);
-    this.history.pushState({ [DEPTH_KEY]: this.entries.length }, "");
-    this.changed();
-    return { close: () => this.close(entry) };
+    return this.add({ content }, options);
   }
 
-  /** Closes the top screen, as the back gesture would. */
+  /**
+   * A layer over the top screen (a dialog or a sheet that the screen draws itself): the back
+   * gesture closes it before anything below, calling `onClosed`; `close` (when the layer went
+   * away by other means) takes its history entry back.
+   */
+  pushLayer(options: ScreenOptions): ScreenHandle {
+    return this.add(null, options);
+  }
+
+  /** Closes the top screen or layer, as the back gesture would. */
   closeTop(): void {
     const top = this.entries[this.entries.length - 1];
     if (top) this.close(top);
@@ -87,25 +105,72 @@ export class Navigation<T> {
     return () => this.listeners.delete(listener);
   }
 
+  private add(screen: { content: T } | null, options: ScreenOptions): ScreenHandle {
+    const entry: Entry<T> = { key: this.nextKey++, screen, options, published: false, closing: false };
+    this.entries.push(entry);
+    this.flush();
+    if (screen !== null) this.changed();
+    return { close: () => this.close(entry) };
+  }
+
+  /** Closes `entry` and everything above it. */
   private close(entry: Entry<T>): void {
     const index = this.entries.indexOf(entry);
     if (index < 0 || entry.closing) return;
-    const steps = this.entries.length - index;
-    for (const closing of this.entries.slice(index)) closing.closing = true;
-    if (steps === 1) this.history.back();
-    else this.history.go(-steps);
+    const above = this.entries.slice(index);
+    for (const closing of above) closing.closing = true;
+    // Never in the history (opened while a step back was on its way): gone at once.
+    if (above.every((e) => !e.published)) this.remove(above);
+    else this.flush();
   }
 
   private popTo(depth: number): void {
-    if (depth > this.entries.length) {
-      // Forward into a screen that no longer exists: step back to where the app is.
-      this.history.go(this.entries.length - depth);
+    this.awaiting = Math.max(0, this.awaiting - 1);
+    const published = this.entries.filter((e) => e.published).length;
+    if (depth > published) {
+      // Forward into an entry that no longer exists: step back to where the app is.
+      this.awaiting++;
+      this.history.go(published - depth);
       return;
     }
-    if (depth === this.entries.length) return;
-    const closed = this.entries.splice(depth).reverse();
-    this.changed();
-    for (const entry of closed) entry.options.onClosed?.();
+    // The published entries come first, in order, so the history's depth indexes them. Entries
+    // opened while the history was going back are not part of it and stay.
+    if (depth < published) this.remove(this.entries.filter((e, i) => i >= depth && (e.published || e.closing)));
+    this.flush();
+  }
+
+  /**
+   * Brings the history in step with the entries, one traversal at a time: first the step back
+   * for the lowest entry being closed, once no other step is on its way; then the history
+   * entries of the entries opened meanwhile.
+   */
+  private flush(): void {
+    if (this.awaiting > 0) return;
+    const first = this.entries.findIndex((e) => e.closing);
+    if (first >= 0) {
+      const steps = this.entries.slice(first).filter((e) => e.published).length;
+      if (steps > 0) {
+        this.awaiting++;
+        if (steps === 1) this.history.back();
+        else this.history.go(-steps);
+        return;
+      }
+      // Never in the history: gone at once.
+      this.remove(this.entries.slice(first));
+    }
+    this.entries.forEach((entry, i) => {
+      if (entry.published) return;
+      entry.published = true;
+      this.history.pushState({ [DEPTH_KEY]: i + 1 }, "");
+    });
+  }
+
+  /** Takes `gone` off the stack and tells their owners, the top one first. */
+  private remove(gone: readonly Entry<T>[]): void {
+    if (gone.length === 0) return;
+    this.entries = this.entries.filter((e) => !gone.includes(e));
+    if (gone.some((e) => e.screen !== null)) this.changed();
+    for (const entry of [...gone].reverse()) entry.options.onClosed?.();
   }
 
   private stateObject(): Record<string, unknown> {
@@ -125,4 +190,20 @@ export function useNavigation(): Navigation<ComponentChild> {
   const navigation = useContext(NavigationContext);
   if (navigation === null) throw new Error("useNavigation outside the app frame");
   return navigation;
+}
+
+/**
+ * Gives the calling dialog a history entry of its own while it is mounted, so that the back
+ * gesture closes it (through `close`) and nothing below it. When the dialog goes away by other
+ * means, its entry is taken back. Outside the app frame it does nothing.
+ */
+export function useBackLayer(close: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (navigation === null) return;
+    const layer = navigation.pushLayer({ onClosed: () => latest.current() });
+    return () => layer.close();
+  }, [navigation]);
 }
