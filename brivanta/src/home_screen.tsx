@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { boardById, boards, type BoardDef } from "brivanta_core";
 import { CheckIcon, SpeakerIcon } from "./icons";
 import { getPreferences } from "./platform/preferences";
+import { SavedMatchStore, keepSaved, type SavedMatch } from "./saved_match";
 import { useNavigation } from "./platform/navigation";
 import { OnlineEntry } from "./online_entry";
 import { Sound } from "./sound";
@@ -50,6 +51,13 @@ function loadRules() {
   return import("./rules_screen");
 }
 
+/** What the saved match is: "El cuarto · Difícil · 1 – 0" (the score once a match has been won). */
+function resumeCaption(saved: SavedMatch): string {
+  const parts = [saved.game.board.title, LEVELS.find((l) => l.value === saved.level)?.label ?? ""];
+  if (saved.wins[0] + saved.wins[1] > 0) parts.push(`${saved.wins[0]} – ${saved.wins[1]}`);
+  return parts.join(" · ");
+}
+
 function Section({ title }: { title: string }) {
   return <h2 class="home-section">{title.toUpperCase()}</h2>;
 }
@@ -63,11 +71,13 @@ export function HomeScreen() {
   const [choices, setChoices] = useState<HomeChoices>({ playerName: "", boardChoice: "random", level: 1 });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const opening = useRef(false);
+  const [saved, setSaved] = useState<SavedMatch | null>(null);
 
   useEffect(() => {
     let shown = true;
     void getPreferences().then((prefs) => {
       if (!shown) return;
+      setSaved(new SavedMatchStore(prefs).read());
       const level = prefs.getInt("level");
       setChoices({
         playerName: prefs.getString("name") ?? "",
@@ -100,15 +110,53 @@ export function HomeScreen() {
     }
   };
 
+  /**
+   * Shows a local match on the game screen, kept in the store all the while. Left by the back
+   * gesture, a running match stays saved for later; abandoned with the close button (or once
+   * finished) it is forgotten.
+   */
+  async function play(makeSession: (local: typeof import("./session")) => import("./session").LocalSession) {
+    const [local, { GameScreen }] = await loadGame();
+    const store = new SavedMatchStore(await getPreferences());
+    const session = makeSession(local);
+    const stopKeeping = keepSaved(session, store);
+    let abandoned = false;
+    setSaved(null);
+    const screen = navigation.push(
+      <GameScreen
+        session={session}
+        onClose={() => {
+          abandoned = true;
+          screen.close();
+        }}
+      />,
+      {
+        onClosed: () => {
+          stopKeeping();
+          if (abandoned || session.game.winner !== null) store.clear();
+          else store.write(session);
+          session.dispose();
+          setSaved(store.read());
+        },
+      },
+    );
+  }
+
   const vsBot = () =>
     opener(async () => {
       void save(choices).catch(() => {});
       const board = pickBoard(choices.boardChoice);
-      const [{ LocalSession }, { GameScreen }] = await loadGame();
-      const session = new LocalSession(board, choices.level);
-      const screen = navigation.push(<GameScreen session={session} onClose={() => screen.close()} />, {
-        onClosed: () => session.dispose(),
-      });
+      await play(({ LocalSession }) => new LocalSession(board, choices.level));
+    });
+
+  const resume = () =>
+    opener(async () => {
+      const match = new SavedMatchStore(await getPreferences()).read();
+      if (match === null) {
+        setSaved(null);
+        return;
+      }
+      await play(({ LocalSession }) => LocalSession.resume(match));
     });
 
   const openRules = () =>
@@ -172,7 +220,21 @@ export function HomeScreen() {
           ))}
         </div>
 
-        <button type="button" class="btn-filled home-play" onClick={vsBot}>
+        {saved !== null && (
+          <div class="home-resume">
+            <button type="button" class="btn-filled home-play" onClick={resume} aria-describedby="home-resume-what">
+              Continuar la partida
+            </button>
+            <p id="home-resume-what" class="home-resume-what">
+              {resumeCaption(saved)}
+            </p>
+          </div>
+        )}
+        <button
+          type="button"
+          class={saved !== null ? "btn-outlined home-play" : "btn-filled home-play"}
+          onClick={vsBot}
+        >
           Jugar contra el bot
         </button>
 

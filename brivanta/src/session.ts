@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Bot, Game, Random, type BoardDef, type Move, type ReadonlyGame } from "brivanta_core";
 import { oneShot } from "./platform/timers";
+import type { SavedMatch } from "./saved_match";
 
 type Watcher = () => void;
 
@@ -77,14 +78,32 @@ export class LocalSession extends GameSession {
 
   /**
    * `level`: 0 easy, 1 normal, 2 hard. The first match is a fresh deal on `board` with the user
-   * to move, unless `start` (for tests) gives another one; rematches are fresh deals.
+   * to move, unless `start` gives another one (a match brought back, or a test's position), with
+   * the wins and the first player of the matches before it in `past`; rematches are fresh deals.
    */
-  constructor(board: BoardDef, level: number, start: Game = new Game(board, 0)) {
+  constructor(
+    board: BoardDef,
+    level: number,
+    start: Game = new Game(board, 0),
+    past: { readonly wins: readonly number[]; readonly first: number } = { wins: [0, 0], first: 0 },
+  ) {
     super();
     this.board = board;
     this.bot = new Bot(level, new Random());
     this.#game = start;
+    this.#wins = [past.wins[0] ?? 0, past.wins[1] ?? 0];
+    this.first = past.first;
     this.maybeBot();
+  }
+
+  /** The session of a saved match, exactly where it was; the bot gets a fresh generator. */
+  static resume(saved: SavedMatch): LocalSession {
+    return new LocalSession(saved.game.board, saved.level, saved.game, saved);
+  }
+
+  /** The bot's strength: 0 easy, 1 normal, 2 hard. */
+  get level(): number {
+    return this.bot.level;
   }
 
   get game(): ReadonlyGame {

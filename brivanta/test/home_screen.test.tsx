@@ -1,32 +1,50 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
-import { Random, boardById, boards, type BoardDef } from "brivanta_core";
+import { Game, Move, Random, boardById, boards, type BoardDef } from "brivanta_core";
 import { BrivantaApp } from "../src/main";
 import { pickBoard } from "../src/home_screen";
+import { readSavedMatch, writeSavedMatch } from "../src/saved_match";
 import { Sound } from "../src/sound";
 import type { AudioLayer } from "../src/platform/audio";
 
 // The match itself is not this screen's business: a session and a game screen that record
 // what the home screen does with them.
-const made = vi.hoisted(() => [] as { board: BoardDef; level: number; calls: string[] }[]);
+const made = vi.hoisted(
+  () => [] as { board: BoardDef; level: number; calls: string[]; game: { toSaved(): unknown } }[],
+);
 
-vi.mock("../src/session", () => ({
-  LocalSession: class {
-    calls: string[] = [];
-    constructor(
-      public board: BoardDef,
-      public level: number,
-    ) {
-      made.push(this);
-    }
-    leave() {
-      this.calls.push("leave");
-    }
-    dispose() {
-      this.calls.push("dispose");
-    }
-  },
-}));
+vi.mock("../src/session", async () => {
+  const { Game } = await import("brivanta_core");
+  return {
+    LocalSession: class LocalSession {
+      calls: string[] = [];
+      wins = [0, 0];
+      first = 0;
+      game: { board: BoardDef; winner: number | null; toSaved(): unknown };
+      constructor(
+        public board: BoardDef,
+        public level: number,
+        start?: { board: BoardDef; winner: number | null; toSaved(): unknown },
+      ) {
+        this.game = start ?? new Game(board, 0);
+        made.push(this);
+      }
+      static resume(saved: { game: { board: BoardDef; winner: number | null; toSaved(): unknown }; level: number }) {
+        const session = new LocalSession(saved.game.board, saved.level, saved.game);
+        session.calls.push("resumed");
+        return session;
+      }
+      addWatcher() {}
+      removeWatcher() {}
+      leave() {
+        this.calls.push("leave");
+      }
+      dispose() {
+        this.calls.push("dispose");
+      }
+    },
+  };
+});
 
 vi.mock("../src/game_screen/game_screen", () => ({
   GameScreen: (props: { session: { leave(): void }; onClose: () => void }) => (
@@ -178,6 +196,52 @@ describe("HomeScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Volver" }));
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Cómo se juega" })).toBeNull());
     expect(screen.getByRole("button", { name: "Jugar contra el bot" })).toBeTruthy();
+  });
+});
+
+describe("HomeScreen with a saved match", () => {
+  function storeMatch(game: Game, level = 2, wins = [2, 1]) {
+    const text = writeSavedMatch({ game, level, wins, first: 0 });
+    localStorage.setItem("brivanta.match", JSON.stringify({ text }));
+  }
+
+  test("offered on start with what it is, resumed where it was; abandoned with the close button it is forgotten", async () => {
+    const game = new Game(boardById("castillo"), 0, new Random(3));
+    game.apply(Move.draw);
+    storeMatch(game);
+    await openApp();
+    const resume = screen.getByRole("button", { name: "Continuar la partida" });
+    expect(document.getElementById(resume.getAttribute("aria-describedby")!)!.textContent).toBe(
+      "El castillo · Difícil · 2 – 1",
+    );
+    fireEvent.click(resume);
+    await screen.findByText("Partida");
+    expect(made[0]!.calls).toEqual(["resumed"]);
+    expect(made[0]!.level).toBe(2);
+    expect(made[0]!.game.toSaved()).toEqual(game.toSaved());
+    fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Jugar contra el bot" })).toBeTruthy());
+    expect(screen.queryByRole("button", { name: "Continuar la partida" })).toBeNull();
+    expect(stored("match")).toEqual({ text: "" });
+  });
+
+  test("a new match is saved from its start; left by back it stays offered", async () => {
+    await openApp();
+    expect(screen.queryByRole("button", { name: "Continuar la partida" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Jugar contra el bot" }));
+    await screen.findByText("Partida");
+    expect(readSavedMatch(stored("match").text)!.game.toSaved()).toEqual(made[0]!.game.toSaved());
+    history.back();
+    await screen.findByRole("button", { name: "Continuar la partida" });
+    expect(made[0]!.calls).toEqual(["dispose"]);
+  });
+
+  test("a damaged saved match is not offered, and is dropped", async () => {
+    localStorage.setItem("brivanta.match", JSON.stringify({ text: '{"version":1,"game":{}}' }));
+    await openApp();
+    expect(screen.queryByRole("button", { name: "Continuar la partida" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Jugar contra el bot" }).className).toContain("btn-filled");
+    expect(stored("match")).toEqual({ text: "" });
   });
 });
 
