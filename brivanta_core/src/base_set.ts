@@ -5,7 +5,11 @@
  *
  * Iterating, in ascending order:
  *
- *   for (let rest = set; rest !== 0; rest = BaseSet.rest(rest)) { const base = BaseSet.lowest(rest); ... }
+ *   for (let rest = set; rest !== 0; rest = withoutLowest(rest)) { const base = lowest(rest); ... }
+ *
+ * Modules with hot loops take the operations under local names once
+ * (`const { lowest, withoutLowest } = BaseSet;`): a call through a module's own constant costs
+ * less than a method call on an imported object, and these run millions of times a second.
  */
 export type BaseSet = number;
 
@@ -47,7 +51,7 @@ export const BaseSet = {
   },
 
   /** The set without its lowest base. */
-  rest(set: BaseSet): BaseSet {
+  withoutLowest(set: BaseSet): BaseSet {
     return set & (set - 1);
   },
 

@@ -5,6 +5,8 @@ import { ReseedableRandom, type Rng } from "./random";
 import { TrialCopy, topsOf } from "./trial";
 import { Troop, type Move } from "./values";
 
+const { lowest, withoutLowest, has, add, size } = BaseSet;
+
 const SEED_BOUND = 2 ** 30;
 
 /** Scratch: the signed presence value of each top piece, in base order. */
@@ -85,10 +87,10 @@ export class Bot {
     const mine = tops.of(me);
     const theirs = tops.of(opp);
     let k = 0;
-    for (let rest = mine | theirs; rest !== 0; rest = BaseSet.rest(rest)) {
-      const i = BaseSet.lowest(rest);
+    for (let rest = mine | theirs; rest !== 0; rest = withoutLowest(rest)) {
+      const i = lowest(rest);
       const v = troopValue[tops.troops[i]!]!;
-      presence[k++] = BaseSet.has(mine, i) ? v : -v;
+      presence[k++] = has(mine, i) ? v : -v;
     }
     const theirNetwork = networkOf(sets, opp, theirs);
     const myNetwork = networkOf(sets, me, mine);
@@ -96,8 +98,8 @@ export class Bot {
     const threat = (sets.hqAdj[opp === 0 ? 0 : 1] & myNetwork) !== 0;
     const yFrom = sets.yFromHq[opp === 0 ? 0 : 1];
     let d = 1;
-    for (let rest = myNetwork; rest !== 0; rest = BaseSet.rest(rest)) {
-      const dist = yFrom[BaseSet.lowest(rest)]!;
+    for (let rest = myNetwork; rest !== 0; rest = withoutLowest(rest)) {
+      const dist = yFrom[lowest(rest)]!;
       if (dist < d) d = dist;
     }
 
@@ -108,14 +110,14 @@ export class Bot {
     const zones = sets.zones;
     // The claimed zones, as a set of zone indices (a board has at most 32 zones).
     let claimed = BaseSet.none;
-    for (const z of game.claimedZones) if (z < zones.length) claimed = BaseSet.add(claimed, z);
+    if (game.claimedZones.size > 0) for (const z of game.claimedZones) if (z < zones.length) claimed = add(claimed, z);
     const held = mine | theirs;
     for (let z = 0; z < zones.length; z++) {
       const corners = zones[z]!;
       // A zone without pieces adds zero twice, which leaves the sum as it is (it is never -0).
-      if ((corners & held) === 0 || BaseSet.has(claimed, z)) continue;
-      const own = BaseSet.size(corners & mine);
-      const rival = BaseSet.size(corners & theirs);
+      if ((corners & held) === 0 || has(claimed, z)) continue;
+      const own = size(corners & mine);
+      const rival = size(corners & theirs);
       const medals = regions[z]?.medals ?? 0;
       if (rival === 0) s += 1.5 * medals * (own * own);
       if (own === 0) s -= 1.5 * medals * (rival * rival);
@@ -123,7 +125,7 @@ export class Bot {
 
     s += 25 * (1 - d);
 
-    s += 2 * BaseSet.size(myNetwork) - 2 * BaseSet.size(theirNetwork);
+    s += 2 * size(myNetwork) - 2 * size(theirNetwork);
     s += 3 * (game.racks[me]?.length ?? 0) - 2 * (game.racks[opp]?.length ?? 0);
 
     for (let i = 0; i < k; i++) s += presence[i]!;

@@ -12,6 +12,8 @@ import { endReasons, texts } from "./texts";
 import { readTops, type Tops } from "./tops";
 import { Move, PendingKind, Troop, pickNodeMove, pickTroopMove, pieceOf, type Piece } from "./values";
 
+const { lowest, withoutLowest, has, add } = BaseSet;
+
 /**
  * A match as code outside the engine sees it: everything to read, nothing to write. Only the
  * engine's own operations (`apply`, `forfeit`) change a match.
@@ -237,8 +239,8 @@ export class Game implements ReadonlyGame {
   protected refillFrom(source: Game, lists: number, piles: BaseSet): void {
     const from = source.stacks;
     const to = this.stacks;
-    for (let rest = piles; rest !== 0; rest = BaseSet.rest(rest)) {
-      const i = BaseSet.lowest(rest);
+    for (let rest = piles; rest !== 0; rest = withoutLowest(rest)) {
+      const i = lowest(rest);
       to[i] = from[i]!;
     }
     source.ownPiles = BaseSet.none;
@@ -272,22 +274,22 @@ export class Game implements ReadonlyGame {
     return source.version;
   }
 
-  /** Who tops each base, read from the piles into shared scratch space (trial copies keep theirs). */
+  /**
+   * Who tops each base, read from the piles into shared scratch space (trial copies keep theirs).
+   * Each operation reads it once, and keeps it up to date as it changes piles.
+   */
   protected tops(): Tops {
     return readTops(this.stacks);
   }
 
-  /** Called after the rules changed the pile of `node`. */
-  protected pileChanged(_node: number): void {}
-
   /** The pile of `node`, made this match's own first if it is shared with a copy. */
   private pileToChange(node: number): Piece[] {
     const pile = this.stacks[node]!;
-    if (BaseSet.has(this.ownPiles, node)) return pile;
+    if (has(this.ownPiles, node)) return pile;
     const own = pile.slice();
     this.stacks[node] = own;
-    this.ownPiles = BaseSet.add(this.ownPiles, node);
-    this.changedPiles = BaseSet.add(this.changedPiles, node);
+    this.ownPiles = add(this.ownPiles, node);
+    this.changedPiles = add(this.changedPiles, node);
     return own;
   }
 
@@ -327,19 +329,19 @@ export class Game implements ReadonlyGame {
   }
 
   /** Appends the "place" moves of `player` to `out`: per distinct kind in rack order, bases ascending. */
-  private placements(player: number, out: Move[]): Move[] {
+  private placements(player: number, out: Move[], tops: Tops): Move[] {
     const rack = this.rackOf(player);
     if (rack.length === 0) return out;
-    return listPlacements(rack, scanPlacements(this.board, this.tops(), player), out);
+    return listPlacements(rack, scanPlacements(this.board, tops, player), out);
   }
 
   /** Whether `player` has at least one placement. */
-  private hasPlacement(player: number): boolean {
+  private hasPlacement(player: number, tops: Tops): boolean {
     const rack = this.rackOf(player);
     if (rack.length === 0) return false;
     // the base of the last placement is usually one's own, which takes every troop
     if (ownTopTakesAll(this.board, this.stacks, player, this.lastNode)) return true;
-    return anyPlacement(rack, scanPlacements(this.board, this.tops(), player));
+    return anyPlacement(rack, scanPlacements(this.board, tops, player));
   }
 
   /** Every legal move of the player to move, in the fixed order the bot relies on. */
@@ -350,10 +352,10 @@ export class Game implements ReadonlyGame {
     switch (this.pending.name) {
       case "none":
         if (this.canDraw(p)) moves.push(Move.draw);
-        this.placements(p, moves);
+        this.placements(p, moves, this.tops());
         break;
       case "extra":
-        this.placements(p, moves);
+        this.placements(p, moves, this.tops());
         moves.push(Move.skip);
         break;
       case "elefante":
@@ -375,7 +377,7 @@ export class Game implements ReadonlyGame {
   }
 
   /** Whether `move` is one of `legalMoves()`, decided without listing them. */
-  private isLegal(move: Move): boolean {
+  private isLegal(move: Move, tops: Tops): boolean {
     if (this.winner !== null) return false;
     const p = this.turn;
     const { troop, node } = move;
@@ -391,7 +393,7 @@ export class Game implements ReadonlyGame {
         if (!Number.isInteger(node) || node < 0 || node >= this.stacks.length) return false;
         if (!this.rackOf(p).includes(troop)) return false;
         if (ownTopTakesAll(this.board, this.stacks, p, node)) return true;
-        return BaseSet.has(scanPlacements(this.board, this.tops(), p).targets(troop), node);
+        return has(scanPlacements(this.board, tops, p).targets(troop), node);
       }
       case "pick":
         if (pending === "elefante" || pending === "castillo") {
@@ -406,30 +408,31 @@ export class Game implements ReadonlyGame {
 
   /** Carries out `move` if it is legal; returns false, with the state untouched, otherwise. */
   apply(move: Move): boolean {
-    if (!this.isLegal(move)) return false;
-    this.carryOut(move);
+    const tops = this.tops();
+    if (!this.isLegal(move, tops)) return false;
+    this.carryOut(move, tops);
     return true;
   }
 
-  /** Carries out a legal move (one of `legalMoves()`). */
-  protected carryOut(move: Move): void {
+  /** Carries out a legal move (one of `legalMoves()`); `tops` are this match's. */
+  protected carryOut(move: Move, tops: Tops): void {
     this.version++;
     const p = this.turn;
     switch (move.type) {
       case "draw":
         this.draw(p, 2);
         this.log.push(texts.drew(p));
-        this.endTurn();
+        this.endTurn(tops);
         break;
       case "skip":
         this.pending = PendingKind.none;
-        this.continue();
+        this.continue(tops);
         break;
       case "place":
-        this.place(p, move.troop!, move.node!);
+        this.place(p, move.troop!, move.node!, tops);
         break;
       case "pick":
-        this.pick(p, move);
+        this.pick(p, move, tops);
         break;
     }
   }
@@ -444,12 +447,13 @@ export class Game implements ReadonlyGame {
     }
   }
 
-  private place(p: number, troop: Troop, node: number): void {
+  private place(p: number, troop: Troop, node: number, tops: Tops): void {
     const rack = this.rackOf(p);
     this.changed |= RACKS << p;
     removeAt(rack, rack.indexOf(troop));
-    this.pileToChange(node).push(pieceOf(p, troop));
-    this.pileChanged(node);
+    const pile = this.pileToChange(node);
+    pile.push(pieceOf(p, troop));
+    tops.set(node, pile);
     this.lastNode = node;
     this.pending = PendingKind.none;
     this.log.push(texts.placed(p, troop));
@@ -458,7 +462,7 @@ export class Game implements ReadonlyGame {
       this.win(p, endReasons.conquest);
       return;
     }
-    this.checkMedals(p);
+    this.checkMedals(p, tops);
     if (this.winner !== null) return;
 
     let troopStep: EffectStep | null = null;
@@ -492,7 +496,7 @@ export class Game implements ReadonlyGame {
     const baseStep = kind === undefined ? null : (stepOf[kind.index] ?? null);
     if (troopStep !== null) this.effectQueue.push(troopStep);
     if (baseStep !== null) this.effectQueue.push(plainStep(baseStep, p, node));
-    this.continue();
+    this.continue(tops);
   }
 
   private ask(kind: PendingKind, nodes: number[]): void {
@@ -523,13 +527,14 @@ export class Game implements ReadonlyGame {
     }
   }
 
-  private pick(p: number, move: Move): void {
+  private pick(p: number, move: Move, tops: Tops): void {
     const kind = this.pending.name;
     this.pending = PendingKind.none;
     switch (kind) {
       case "castillo": {
-        const piece = this.pileToChange(move.node!).pop();
-        this.pileChanged(move.node!);
+        const pile = this.pileToChange(move.node!);
+        const piece = pile.pop();
+        tops.set(move.node!, pile);
         if (piece !== undefined) {
           this.changed |= RACKS << p;
           this.rackOf(p).push(piece.troop);
@@ -538,8 +543,9 @@ export class Game implements ReadonlyGame {
         break;
       }
       case "elefante": {
-        const piece = this.pileToChange(move.node!).pop();
-        this.pileChanged(move.node!);
+        const pile = this.pileToChange(move.node!);
+        const piece = pile.pop();
+        tops.set(move.node!, pile);
         if (piece !== undefined) {
           this.changed |= DISCARDS << piece.owner;
           this.discardsOf(piece.owner).push(piece.troop);
@@ -560,26 +566,26 @@ export class Game implements ReadonlyGame {
       case "extra":
         break;
     }
-    this.checkMedals(p);
-    if (this.winner === null) this.continue();
+    this.checkMedals(p, tops);
+    if (this.winner === null) this.continue(tops);
   }
 
-  private continue(): void {
+  private continue(tops: Tops): void {
     while (this.pending === PendingKind.none && this.winner === null) {
       const step = this.effectQueue.shift();
       if (step === undefined) break;
       this.runStep(step);
     }
-    if (this.pending === PendingKind.extra && !this.hasPlacement(this.turn)) this.pending = PendingKind.none;
-    if (this.pending === PendingKind.none && this.winner === null) this.endTurn();
+    if (this.pending === PendingKind.extra && !this.hasPlacement(this.turn, tops)) this.pending = PendingKind.none;
+    if (this.pending === PendingKind.none && this.winner === null) this.endTurn(tops);
   }
 
-  private endTurn(): void {
+  private endTurn(tops: Tops): void {
     if (this.effectQueue.length > 0) this.effectQueue.length = 0;
     this.pending = PendingKind.none;
     this.turn = 1 - this.turn;
     const q = this.turn;
-    if (this.canDraw(q) || this.hasPlacement(q)) return;
+    if (this.canDraw(q) || this.hasPlacement(q, tops)) return;
     this.win(this.medalsOf(q) > this.medalsOf(1 - q) ? q : 1 - q, endReasons.noMoves);
   }
 
@@ -588,8 +594,8 @@ export class Game implements ReadonlyGame {
   }
 
   /** Claims for `p` every unclaimed zone whose corners `p` all tops; reaching the board's target wins. */
-  private checkMedals(p: number): void {
-    const held = this.tops().of(p);
+  private checkMedals(p: number, tops: Tops): void {
+    const held = tops.of(p);
     const zones = this.board.sets.zones;
     for (let z = 0; z < zones.length; z++) {
       const corners = zones[z]!;

@@ -1,6 +1,8 @@
 import { BaseSet } from "./base_set";
 import type { BoardDef, BoardSets } from "./board";
 
+const { lowest, withoutLowest, has, add } = BaseSet;
+
 /**
  * The supply network of `player`, given the bases `own` whose top piece is the player's: the
  * player's headquarters and every base reachable from it through `own`. An empty headquarters
@@ -11,8 +13,8 @@ export function networkOf(sets: BoardSets, player: number, own: BaseSet): BaseSe
   let net = BaseSet.of(sets.hq[player === 0 ? 0 : 1]);
   let todo = net;
   while (todo !== 0) {
-    const next = adj[BaseSet.lowest(todo)]! & own & ~net;
-    todo = BaseSet.rest(todo) | next;
+    const next = adj[lowest(todo)]! & own & ~net;
+    todo = withoutLowest(todo) | next;
     net |= next;
   }
   return net;
@@ -22,7 +24,7 @@ export function networkOf(sets: BoardSets, player: number, own: BaseSet): BaseSe
 export function nearOf(sets: BoardSets, net: BaseSet): BaseSet {
   const adj = sets.adj;
   let near = net;
-  for (let rest = net; rest !== 0; rest = BaseSet.rest(rest)) near |= adj[BaseSet.lowest(rest)]!;
+  for (let rest = net; rest !== 0; rest = withoutLowest(rest)) near |= adj[lowest(rest)]!;
   return near;
 }
 
@@ -37,8 +39,8 @@ export function discoveryOrder(board: BoardDef, player: number, net: BaseSet): n
   let seen = BaseSet.of(start);
   for (let base = todo.pop(); base !== undefined; base = todo.pop()) {
     for (const m of board.adj[base] ?? []) {
-      if (!BaseSet.has(net, m) || BaseSet.has(seen, m)) continue;
-      seen = BaseSet.add(seen, m);
+      if (!has(net, m) || has(seen, m)) continue;
+      seen = add(seen, m);
       order.push(m);
       todo.push(m);
     }

@@ -4,6 +4,8 @@ import { nearOf, networkOf } from "./network";
 import type { Tops } from "./tops";
 import { Troop, placeMove, type Move, type TroopName } from "./values";
 
+const { lowest, withoutLowest, add } = BaseSet;
+
 /**
  * How each troop places. `anywhere`: it may drop on a base away from the network (never on the
  * enemy headquarters unless connected). `wild`: it covers any rival top, and any troop covers it.
@@ -21,7 +23,7 @@ const placing = {
 } as const satisfies Record<TroopName, { readonly anywhere: boolean; readonly wild: boolean }>;
 
 /** Whether `troop` may cover a rival piece of `top`. */
-export function covers(troop: Troop, top: Troop): boolean {
+function covers(troop: Troop, top: Troop): boolean {
   return placing[troop.name].wild || placing[top.name].wild || top.power < troop.power;
 }
 
@@ -56,9 +58,9 @@ class PlacementScan {
     this.enemyHq = BaseSet.of(board.hq(1 - player));
     const rivalTops = this.rivalTops;
     rivalTops.fill(0);
-    for (let rest = rival; rest !== 0; rest = BaseSet.rest(rest)) {
-      const i = BaseSet.lowest(rest);
-      rivalTops[tops.troops[i]!] = BaseSet.add(rivalTops[tops.troops[i]!]!, i);
+    for (let rest = rival; rest !== 0; rest = withoutLowest(rest)) {
+      const i = lowest(rest);
+      rivalTops[tops.troops[i]!] = add(rivalTops[tops.troops[i]!]!, i);
     }
     return this;
   }
@@ -93,7 +95,7 @@ export function listPlacements(rack: readonly Troop[], scan: PlacementScan, out:
     const kind = 1 << troop.index;
     if (seen & kind) continue;
     seen |= kind;
-    for (let t = scan.targets(troop); t !== 0; t = BaseSet.rest(t)) out.push(placeMove(troop, BaseSet.lowest(t)));
+    for (let t = scan.targets(troop); t !== 0; t = withoutLowest(t)) out.push(placeMove(troop, lowest(t)));
   }
   return out;
 }

@@ -2,6 +2,8 @@ import { BaseSet } from "./base_set";
 import { MAX_BASES } from "./board";
 import type { Piece } from "./values";
 
+const { add, remove } = BaseSet;
+
 /**
  * Who holds the top of each base: the bases topped by each player's pieces, and the troop of each
  * top. The rules read it afresh from the piles (`readTops`); the bot's trial copies keep one up to
@@ -23,15 +25,15 @@ export class Tops {
   /** Brings base `node` up to date with its pile. */
   set(node: number, pile: readonly Piece[]): void {
     const top = pile.length === 0 ? undefined : pile[pile.length - 1];
-    this.own0 = BaseSet.remove(this.own0, node);
-    this.own1 = BaseSet.remove(this.own1, node);
+    this.own0 = remove(this.own0, node);
+    this.own1 = remove(this.own1, node);
     if (top === undefined) {
       this.troops[node] = -1;
       return;
     }
     this.troops[node] = top.troop.index;
-    if (top.owner === 0) this.own0 = BaseSet.add(this.own0, node);
-    else if (top.owner === 1) this.own1 = BaseSet.add(this.own1, node);
+    if (top.owner === 0) this.own0 = add(this.own0, node);
+    else if (top.owner === 1) this.own1 = add(this.own1, node);
   }
 
   /** Reads every pile. */
@@ -47,8 +49,8 @@ export class Tops {
       }
       const top = pile[pile.length - 1]!;
       troops[i] = top.troop.index;
-      if (top.owner === 0) own0 = BaseSet.add(own0, i);
-      else if (top.owner === 1) own1 = BaseSet.add(own1, i);
+      if (top.owner === 0) own0 = add(own0, i);
+      else if (top.owner === 1) own1 = add(own1, i);
     }
     this.own0 = own0;
     this.own1 = own1;

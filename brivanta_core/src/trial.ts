@@ -4,6 +4,8 @@ import type { Rng } from "./random";
 import { Tops, readTops } from "./tops";
 import type { Move } from "./values";
 
+const { lowest, withoutLowest } = BaseSet;
+
 /**
  * A copy of a match for the bot's trials. It keeps the tops of its piles up to date as the rules
  * change them, and it is refilled from a source instead of allocated anew: refilled from the same
@@ -33,16 +35,12 @@ export class TrialCopy extends Game {
 
   /** Carries out `move`, which must be one of the `legalMoves()` of this copy, without checking it again. */
   applyListed(move: Move): void {
-    this.carryOut(move);
+    this.carryOut(move, this.kept);
   }
 
   /** The tops of the piles, as kept. */
   override tops(): Tops {
     return this.kept;
-  }
-
-  protected override pileChanged(node: number): void {
-    this.kept.set(node, this.stacks[node]!);
   }
 
   private refill(source: Game, rng: Rng): void {
@@ -51,8 +49,8 @@ export class TrialCopy extends Game {
       // Refilled from the same, unchanged match: only what the rules changed here differs.
       const piles = this.changedPiles;
       this.refillFrom(source, this.changed, piles);
-      for (let rest = piles; rest !== 0; rest = BaseSet.rest(rest)) {
-        const i = BaseSet.lowest(rest);
+      for (let rest = piles; rest !== 0; rest = withoutLowest(rest)) {
+        const i = lowest(rest);
         this.kept.set(i, this.stacks[i]!);
       }
     } else {

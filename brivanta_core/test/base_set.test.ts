@@ -20,7 +20,7 @@ describe("BaseSet", () => {
     expect(BaseSet.lowest(set)).toBe(bases.length === 0 ? -1 : bases[0]);
     expect(BaseSet.list(set)).toEqual(bases);
     const seen: number[] = [];
-    for (let rest = set; rest !== 0; rest = BaseSet.rest(rest)) seen.push(BaseSet.lowest(rest));
+    for (let rest = set; rest !== 0; rest = BaseSet.withoutLowest(rest)) seen.push(BaseSet.lowest(rest));
     expect(seen).toEqual(bases);
     for (let i = 0; i < 32; i++) expect(BaseSet.has(set, i)).toBe(bases.includes(i));
   });
