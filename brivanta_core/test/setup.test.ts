@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { FormatError, Game, PendingKind, Piece, Random, Troop, boards, type Setup } from "../src/index";
 
@@ -185,5 +186,43 @@ describe("bad setups are refused with a FormatError naming the field", () => {
     expect(() =>
       Game.fromSetup({ board: "cuarto", claimed: [[11, 1]], lastNode: 31, pendingNodes: [0, 31] }),
     ).not.toThrow();
+  });
+});
+
+describe("readers of outside data never crash", () => {
+  /** Any value at all in one field of a valid setup or exchange form: read, or refused with a FormatError. */
+  const anything = fc.oneof(
+    fc.anything(),
+    fc.constantFrom(...Troop.values, ...PendingKind.values, new Piece(0, T.dino)),
+    fc.array(fc.oneof(fc.constantFrom(...Troop.values), fc.anything()), { maxLength: 10 }),
+  );
+  const readsOrRefuses = (read: () => unknown) => {
+    try {
+      read();
+    } catch (e) {
+      expect(e).toBeInstanceOf(FormatError);
+    }
+  };
+
+  test("Game.fromSetup", () => {
+    const base = played(1, 5, 30).toSetup();
+    const keys = [...Object.keys(base), "extra"];
+    fc.assert(
+      fc.property(fc.constantFrom(...keys), anything, (key, value) => {
+        readsOrRefuses(() => Game.fromSetup({ ...base, [key]: value } as Setup));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test("Game.fromJson", () => {
+    const base = played(2, 6, 30).toJson();
+    const keys = [...Object.keys(base), "extra"];
+    fc.assert(
+      fc.property(fc.constantFrom(...keys), anything, (key, value) => {
+        readsOrRefuses(() => Game.fromJson({ ...base, [key]: value }));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
