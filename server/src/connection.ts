@@ -12,7 +12,8 @@ export const texts = {
 
 /** Close codes and reasons sent to clients. */
 export const CLOSE = {
-  going: [1001, "Servidor cerrándose"],
+  /** The server is stopping and will be back: clients may come again at once. */
+  restart: [1012, "Servidor reiniciándose"],
   policy: [1008, "Identificación no válida"],
   flood: [1008, "Demasiados mensajes"],
   replaced: [4000, "Sesión abierta en otra conexión"],

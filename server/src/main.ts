@@ -1,10 +1,13 @@
-// The game server's entry point: settings from the environment, then one process serving the
-// built app and the WebSocket endpoint until SIGTERM or SIGINT.
+// The game server's entry point: settings from the environment, the room store in the data
+// folder, then one process serving the built app and the WebSocket endpoint until SIGTERM or SIGINT.
 
 import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { describe, jsonLog } from "./log";
 import { startServer } from "./server";
 import { readSettings } from "./settings";
+import { openSqliteStore } from "./store/sqlite";
+import type { RoomStore } from "./store/store";
 
 /** The longest a shutdown may take before the process exits anyway. */
 const SHUTDOWN_LIMIT_MS = 5000;
@@ -22,7 +25,16 @@ async function main(): Promise<void> {
     settings.tlsCert !== null && settings.tlsKey !== null
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : null;
-  const server = await startServer({ ...settings, tls, log });
+  let store: RoomStore;
+  try {
+    store = openSqliteStore(resolve(settings.dataDir));
+  } catch (error) {
+    // One line that says what is wrong, and a failed exit: a supervisor that restarts the server
+    // shows the same line each time instead of a loop of stack traces.
+    log.error("store-unusable", { error: error instanceof Error ? error.message : String(error) });
+    process.exit(1);
+  }
+  const server = await startServer({ ...settings, tls, log, store });
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,4 +1,4 @@
-import { randomInt } from "node:crypto";
+import { createHmac, randomBytes, randomInt } from "node:crypto";
 import { Bot, Game, Move, Random, boards, type BoardDef, type MoveJson, type ReadonlyGame } from "brivanta_core";
 import {
   ABANDON_REASON,
@@ -14,6 +14,8 @@ import {
 import type { Clock } from "./clock";
 import { LogText, roomFrames, type RoomHead } from "./frames";
 import { describe, type Log } from "./log";
+import type { RoomRecord, SeatRecord } from "./store/record";
+import type { RoomStore } from "./store/store";
 
 /** The strength of the server's own computer player. */
 const BOT_LEVEL = 1;
@@ -43,6 +45,11 @@ export interface RoomsOptions {
   log: Log;
   /** Called whenever the number of connected identities changes. */
   onlineChanged: () => void;
+  /**
+   * Where every change of a room is written before anyone hears of it; without one (null, the
+   * default) the rooms live in memory only and every answer goes out at once.
+   */
+  store?: RoomStore | null;
 }
 
 export const texts = {
@@ -72,9 +79,12 @@ export class Player {
   seat: SeatIndex = 0;
   /** Cancels the end of the grace period while the player's connection is down. */
   cancelGrace: (() => void) | null = null;
+  /** When the grace period ends (the clock's time), while it runs. */
+  graceEndsAt: number | null = null;
 
   constructor(
-    readonly id: string,
+    /** The keyed hash of the client identity: what the rooms and the store know a player by. */
+    readonly key: string,
     public name: string,
   ) {}
 }
@@ -85,11 +95,18 @@ export class Room {
   status: RoomStatus = "lobby";
   /** The player who moved first in the current match. */
   first = 0;
-  /** Cancels the quick match's bot, due while a public room waits for a rival. */
+  /** Cancels the quick match's bot, due while a public room waits for a rival, and when it is due. */
   cancelQuickBot: (() => void) | null = null;
-  /** Cancels the bot's next move, due while it is the bot's turn. */
+  quickBotAt: number | null = null;
+  /** Cancels the bot's next move, due while it is the bot's turn, and when it is due. */
   cancelBotMove: (() => void) | null = null;
+  botMoveAt: number | null = null;
   closed = false;
+  /** The version of the room last written to the store; 0 before the first write. */
+  version = 0;
+  /** The room's writes and the frames waiting for them, one after another; null when none is pending. */
+  queue: Promise<void> | null = null;
+  queued = 0;
   readonly logText = new LogText();
   /** The match is changed only by the engine, through the methods below; the rest reads `game`. */
   private match: Game | null = null;
@@ -114,6 +131,11 @@ export class Room {
     this.first = first;
     this.status = "playing";
     this.match = new Game(this.board, first);
+  }
+
+  /** Puts back a match read from the store. */
+  restoreMatch(match: Game): void {
+    this.match = match;
   }
 
   /** Applies a move for the player to move; false when there is no match or the rules refuse it. */
@@ -155,9 +177,9 @@ function seatJson(seat: Seat | null): SeatJson | null {
   return { name: seat.player.name, connected: seat.player.peer !== null };
 }
 
-/** The connection of a seated human, or null for an empty seat, the bot or a dropped player. */
-function listener(seat: Seat | null): Peer | null {
-  return seat !== null && "player" in seat ? seat.player.peer : null;
+/** The human in a seat, or null for an empty seat or the bot. */
+function seated(seat: Seat | null): Player | null {
+  return seat !== null && "player" in seat ? seat.player : null;
 }
 
 function pickBoard(): BoardDef | undefined {
@@ -169,20 +191,78 @@ export function normalizeCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
+function seatRecord(seat: Seat | null): SeatRecord | null {
+  if (seat === null) return null;
+  if ("bot" in seat) return { kind: "bot" };
+  return { kind: "player", key: seat.player.key, name: seat.player.name };
+}
+
+function graceOf(seat: Seat | null): number | null {
+  return seat !== null && "player" in seat ? seat.player.graceEndsAt : null;
+}
+
+/** The room as the store keeps it; `version` is settled when the record is written. */
+function recordOf(room: Room, closedAt: number | null): RoomRecord {
+  return {
+    code: room.code,
+    isPublic: room.isPublic,
+    board: room.board.id,
+    status: room.status,
+    seats: [seatRecord(room.seats[0]), seatRecord(room.seats[1])],
+    wins: [room.wins[0], room.wins[1]],
+    first: room.first,
+    match: room.game === null ? null : room.game.toSaved(),
+    version: 0,
+    deadlines: {
+      quickBot: room.quickBotAt,
+      grace: [graceOf(room.seats[0]), graceOf(room.seats[1])],
+      botMove: room.botMoveAt,
+    },
+    closedAt,
+  };
+}
+
+/** A stored room that cannot be brought back, and why. */
+class RestoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RestoreError";
+  }
+}
+
 /**
  * The players, rooms and matches of the server. Every rule of who may do what lives here; the
  * connections only hand over parsed messages and pass on what comes back.
+ *
+ * With a store, a change of a room is written before anyone hears of it: the change is made in
+ * memory, the room's record joins the room's queue of writes, and what is to be said about the
+ * change waits for that write. Everything said to the players goes out in the order it was said,
+ * each message once the writes it tells of are stored. A crash may lose a change that nobody has
+ * heard of, never one that was answered. Without a store everything goes out at once.
  */
 export class Rooms {
+  /** Players by the keyed hash of their identity. */
   private readonly players = new Map<string, Player>();
   private readonly rooms = new Map<string, Room>();
   /** Public rooms waiting for a rival, oldest first. */
   private readonly waiting = new Set<Room>();
+  /** Codes a new room may not take: closed rooms whose last write is pending, and stored rooms that did not read back. */
+  private readonly reserved = new Set<string>();
+  /** Rooms with writes pending. */
+  private readonly writing = new Set<Room>();
+  /** The messages waiting for writes, in the order they were said; null when none waits. */
+  private outbox: Promise<void> | null = null;
+  private outboxCount = 0;
+  private readonly store: RoomStore | null;
+  private readonly identityKey: Buffer;
   private connected = 0;
   private serial = 0;
   private closed = false;
 
-  constructor(private readonly options: RoomsOptions) {}
+  constructor(private readonly options: RoomsOptions) {
+    this.store = options.store ?? null;
+    this.identityKey = this.store?.identityKey ?? randomBytes(32);
+  }
 
   /** Connected identities. */
   get online(): number {
@@ -193,17 +273,25 @@ export class Rooms {
     return this.rooms.size;
   }
 
-  /** A connection has introduced itself: a new identity, a returning one, or a replacement. */
+  /**
+   * A connection has introduced itself: a new identity, a returning one, or a replacement. Once
+   * the rooms are closed, the player is not taken in and hears nothing.
+   */
   hello(peer: Peer, id: string, name: string): Player {
-    let player = this.players.get(id);
+    const key = this.keyOf(id);
+    if (this.closed) return new Player(key, name);
+    let player = this.players.get(key);
     if (player === undefined) {
-      player = new Player(id, name);
-      this.players.set(id, player);
+      player = new Player(key, name);
+      this.players.set(key, player);
     }
+    const renamed = player.name !== name;
     player.name = name;
+    const wasAway = player.cancelGrace !== null;
     if (player.cancelGrace) {
       player.cancelGrace();
       player.cancelGrace = null;
+      player.graceEndsAt = null;
     }
     const previous = player.peer;
     player.peer = peer;
@@ -211,9 +299,15 @@ export class Rooms {
     else previous.replace();
 
     this.options.log.info("hello", { client: this.options.log.hide(id), returning: player.room !== null });
-    peer.send({ t: "welcome", online: this.connected, v: PROTOCOL_VERSION });
-    if (player.room) this.sendRoom(player.room);
-    else peer.send({ t: "left" });
+    const online = this.connected;
+    this.tell(null, () => peer.send({ t: "welcome", online, v: PROTOCOL_VERSION }));
+    const room = player.room;
+    if (room) {
+      if (renamed || wasAway) this.save(room);
+      this.sendRoom(room);
+    } else {
+      this.tell(null, () => peer.send({ t: "left" }));
+    }
     if (previous === null) this.options.onlineChanged();
     return player;
   }
@@ -226,18 +320,17 @@ export class Rooms {
     this.options.onlineChanged();
     const room = player.room;
     if (room === null) {
-      this.players.delete(player.id);
+      this.players.delete(player.key);
       return;
     }
-    player.cancelGrace = this.options.clock.after(this.options.reconnectGraceMs, () => {
-      player.cancelGrace = null;
-      this.guard(() => this.graceOver(player));
-    });
+    this.startGrace(player);
+    this.save(room);
     this.sendRoom(room);
   }
 
-  /** Handles every message but "hello", from a player who has said hello. */
+  /** Handles every message but "hello", from a player who has said hello; nothing once the rooms are closed. */
   handle(player: Player, message: Exclude<ClientMessage, { t: "hello" }>, gate: JoinGate): void {
+    if (this.closed) return;
     switch (message.t) {
       case "quick":
         return this.quick(player);
@@ -256,7 +349,7 @@ export class Rooms {
     }
   }
 
-  /** Clears every timer; nothing happens afterwards. */
+  /** Clears every timer; nothing happens afterwards but the writes and messages already under way (see `flushed`). */
   close(): void {
     this.closed = true;
     for (const room of this.rooms.values()) this.clearTimers(room);
@@ -267,6 +360,40 @@ export class Rooms {
     this.rooms.clear();
     this.waiting.clear();
     this.players.clear();
+  }
+
+  /** Resolves once every write begun so far is stored and every message waiting for one has gone out. */
+  async flushed(): Promise<void> {
+    for (;;) {
+      const waits: Promise<void>[] = [];
+      for (const room of this.writing) if (room.queue !== null) waits.push(room.queue);
+      if (this.outbox !== null) waits.push(this.outbox);
+      if (waits.length === 0) return;
+      await Promise.all(waits);
+    }
+  }
+
+  /**
+   * Brings back rooms read from the store, before any connection: every player seated again but
+   * away, with a whole grace period from now (a restart forfeits nobody); the quick match's bot
+   * and the bot's next move due when they were. A record that makes no sense is logged and left
+   * out, and its code is not given to a new room. Returns the number of rooms brought back.
+   */
+  restore(records: readonly RoomRecord[]): number {
+    // Public rooms wait in the order they were opened, which is the order their bots are due in.
+    const ordered = [...records].sort((a, b) => (a.deadlines.quickBot ?? 0) - (b.deadlines.quickBot ?? 0));
+    let restored = 0;
+    for (const record of ordered) {
+      try {
+        this.restoreRoom(record);
+        restored++;
+      } catch (error) {
+        // The code of a room nobody can enter lets nobody in: it is logged so that the record can be found.
+        this.reserved.add(record.code);
+        this.options.log.error("room-unreadable", { code: record.code, error: describe(error) });
+      }
+    }
+    return restored;
   }
 
   // Requests
@@ -301,11 +428,19 @@ export class Rooms {
     if (room === null) return this.error(player, texts.noFreeCode);
     this.seat(room, player, 0);
     this.waiting.add(room);
-    room.cancelQuickBot = this.options.clock.after(this.options.quickBotAfterMs, () => {
+    this.armQuickBot(room, this.options.quickBotAfterMs);
+    this.save(room);
+    this.sendRoom(room);
+  }
+
+  private armQuickBot(room: Room, ms: number): void {
+    const wait = Math.max(0, ms);
+    room.quickBotAt = this.options.clock.now() + wait;
+    room.cancelQuickBot = this.options.clock.after(wait, () => {
       room.cancelQuickBot = null;
+      room.quickBotAt = null;
       this.guard(() => this.quickBot(room));
     });
-    this.sendRoom(room);
   }
 
   private quickBot(room: Room): void {
@@ -321,6 +456,7 @@ export class Rooms {
     const room = this.open(false, board);
     if (room === null) return this.error(player, texts.noFreeCode);
     this.seat(room, player, 0);
+    this.save(room);
     this.sendRoom(room);
   }
 
@@ -383,7 +519,7 @@ export class Rooms {
       if (room.running) this.forfeit(room, player.seat);
       this.release(player);
     }
-    player.peer?.send({ t: "left" });
+    this.tell(room, () => player.peer?.send({ t: "left" }));
   }
 
   // Room life
@@ -394,13 +530,70 @@ export class Rooms {
       let code = "";
       for (let i = 0; i < ROOM_CODE_LENGTH; i++)
         code += ROOM_CODE_ALPHABET.charAt(randomInt(ROOM_CODE_ALPHABET.length));
-      if (this.rooms.has(code)) continue;
+      if (this.rooms.has(code) || this.reserved.has(code)) continue;
       const room = new Room(++this.serial, code, isPublic, board);
       this.rooms.set(code, room);
       this.options.log.info("room-open", { room: room.serial, public: isPublic, board: board.id });
       return room;
     }
     return null;
+  }
+
+  private restoreRoom(record: RoomRecord): void {
+    const { clock, log } = this.options;
+    if (this.rooms.has(record.code)) throw new RestoreError("code: another stored room has it");
+    const board = boards.find((b) => b.id === record.board);
+    if (board === undefined) throw new RestoreError(`board: no board "${record.board}"`);
+    let match: Game | null = null;
+    if (record.match !== null) {
+      try {
+        match = Game.fromSaved(record.match);
+      } catch (error) {
+        throw new RestoreError(`match: ${describe(error)}`);
+      }
+      if (match.board !== board) throw new RestoreError("match: played on another board than the room's");
+    }
+    if ((record.status === "playing") !== (match !== null)) {
+      throw new RestoreError(`status: "${record.status}" ${match === null ? "without" : "with"} a match`);
+    }
+    if (record.status === "lobby" && (record.seats[0]?.kind !== "player" || record.seats[1] !== null)) {
+      throw new RestoreError("seats: a waiting room holds its one player in the first seat");
+    }
+    const keys = record.seats.flatMap((seat) => (seat?.kind === "player" ? [seat.key] : []));
+    if (keys.length === 0) throw new RestoreError("seats: nobody is seated");
+    if (new Set(keys).size !== keys.length || keys.some((key) => this.players.has(key))) {
+      throw new RestoreError("seats: a player is seated twice");
+    }
+
+    const room = new Room(++this.serial, record.code, record.isPublic, board);
+    room.status = record.status;
+    room.wins[0] = record.wins[0];
+    room.wins[1] = record.wins[1];
+    room.first = record.first;
+    room.version = record.version;
+    if (match !== null) room.restoreMatch(match);
+    record.seats.forEach((seat, i) => {
+      const index: SeatIndex = i === 0 ? 0 : 1;
+      if (seat === null) return;
+      if (seat.kind === "bot") {
+        room.seats[index] = { bot: new Bot(BOT_LEVEL, new Random()) };
+        return;
+      }
+      const player = new Player(seat.key, seat.name);
+      this.players.set(seat.key, player);
+      this.seat(room, player, index);
+      this.startGrace(player);
+    });
+    this.rooms.set(room.code, room);
+    const now = clock.now();
+    if (room.isPublic && room.status === "lobby") {
+      this.waiting.add(room);
+      this.armQuickBot(room, (record.deadlines.quickBot ?? now + this.options.quickBotAfterMs) - now);
+    }
+    this.scheduleBot(room, record.deadlines.botMove);
+    log.info("room-restored", { room: room.serial, public: room.isPublic, status: room.status });
+    // The new ends of grace are stored too.
+    this.save(room);
   }
 
   private seat(room: Room, player: Player, index: SeatIndex): void {
@@ -415,16 +608,32 @@ export class Rooms {
     if (room === null) return;
     player.room = null;
     room.seats[player.seat] = null;
-    if (room.status === "lobby" || room.humans().length === 0) this.remove(room);
-    else this.sendRoom(room);
+    if (room.status === "lobby" || room.humans().length === 0) {
+      this.remove(room);
+    } else {
+      this.save(room);
+      this.sendRoom(room);
+    }
   }
 
+  /**
+   * The room is gone. A room that held a match is stored as closed (kept a while as a record of
+   * how it ended, never brought back); one that never did is forgotten. Its code is free once the
+   * store has heard.
+   */
   private remove(room: Room): void {
     room.closed = true;
     this.clearTimers(room);
     this.rooms.delete(room.code);
     this.waiting.delete(room);
     for (const player of room.humans()) player.room = null;
+    const store = this.store;
+    if (store !== null) {
+      if (room.game === null) this.write(room, () => store.remove(room.code));
+      else this.save(room, this.options.clock.now());
+      this.reserved.add(room.code);
+      this.tell(room, () => this.reserved.delete(room.code));
+    }
     this.options.log.info("room-close", { room: room.serial, wins: room.wins.join("-") });
   }
 
@@ -433,6 +642,18 @@ export class Rooms {
     room.cancelBotMove?.();
     room.cancelQuickBot = null;
     room.cancelBotMove = null;
+    room.quickBotAt = null;
+    room.botMoveAt = null;
+  }
+
+  private startGrace(player: Player): void {
+    const { clock, reconnectGraceMs } = this.options;
+    player.graceEndsAt = clock.now() + reconnectGraceMs;
+    player.cancelGrace = clock.after(reconnectGraceMs, () => {
+      player.cancelGrace = null;
+      player.graceEndsAt = null;
+      this.guard(() => this.graceOver(player));
+    });
   }
 
   private graceOver(player: Player): void {
@@ -442,7 +663,7 @@ export class Rooms {
       if (room.running) this.forfeit(room, player.seat);
       this.release(player);
     }
-    this.players.delete(player.id);
+    this.players.delete(player.key);
   }
 
   // Matches
@@ -452,19 +673,21 @@ export class Rooms {
     this.waiting.delete(room);
     room.newMatch(first);
     this.options.log.info("match-start", { room: room.serial, first });
-    this.sendRoom(room);
     this.scheduleBot(room);
+    this.save(room);
+    this.sendRoom(room);
   }
 
-  /** After a move has been applied: counts a win, tells the seats, lets the bot play. */
+  /** After a move has been applied: counts a win, lets the bot play, stores the room and tells the seats. */
   private moved(room: Room): void {
     const game = room.game;
     if (game !== null && game.winner !== null) {
       this.countWin(room, game.winner);
       this.options.log.info("match-end", { room: room.serial, winner: game.winner, reason: game.endReason });
     }
-    this.sendRoom(room);
     this.scheduleBot(room);
+    this.save(room);
+    this.sendRoom(room);
   }
 
   /** The match is won by the rival of `loser`, who left or did not come back in time. */
@@ -475,6 +698,7 @@ export class Rooms {
     if (winner !== null) this.countWin(room, winner);
     room.cancelBotMove?.();
     room.cancelBotMove = null;
+    room.botMoveAt = null;
     this.options.log.info("match-end", { room: room.serial, winner, reason: ABANDON_REASON });
   }
 
@@ -482,13 +706,19 @@ export class Rooms {
     if (winner === 0 || winner === 1) room.wins[winner]++;
   }
 
-  private scheduleBot(room: Room): void {
+  /** Arms the bot's move when it is the bot's turn: a bot delay from now, or at `at` (a stored deadline). */
+  private scheduleBot(room: Room, at: number | null = null): void {
     const game = room.game;
     if (room.cancelBotMove || room.closed || game === null || game.winner !== null) return;
     const seat = room.seats[game.turn];
     if (!seat || !("bot" in seat)) return;
-    room.cancelBotMove = this.options.clock.after(this.options.botMoveMs, () => {
+    const { clock, botMoveMs } = this.options;
+    const now = clock.now();
+    const wait = at === null ? botMoveMs : Math.max(0, at - now);
+    room.botMoveAt = now + wait;
+    room.cancelBotMove = clock.after(wait, () => {
       room.cancelBotMove = null;
+      room.botMoveAt = null;
       this.guard(() => this.botMove(room));
     });
   }
@@ -511,6 +741,67 @@ export class Rooms {
     this.moved(room);
   }
 
+  // The store
+
+  /** The keyed hash that a client identity is known by, in memory and in the store. */
+  private keyOf(id: string): string {
+    return createHmac("sha256", this.identityKey).update(id).digest("hex");
+  }
+
+  /** Writes the room as it is now, after the writes of the room before it; `closedAt` for a room that has closed. */
+  private save(room: Room, closedAt: number | null = null): void {
+    const store = this.store;
+    if (store === null) return;
+    const record = recordOf(room, closedAt);
+    this.write(room, async () => {
+      record.version = room.version + 1;
+      if (await store.save(record)) room.version = record.version;
+      else this.options.log.error("store-conflict", { room: room.serial, version: record.version });
+    });
+  }
+
+  /**
+   * Runs `work` (a write) after the writes of `room` queued before it. A write that fails is
+   * logged; the room goes on in memory, and its next write holds the whole room again.
+   */
+  private write(room: Room, work: () => Promise<unknown>): void {
+    room.queued++;
+    this.writing.add(room);
+    const run = async () => {
+      try {
+        await work();
+      } catch (error) {
+        this.options.log.error("store-write-failed", { room: room.serial, error: describe(error) });
+      } finally {
+        if (--room.queued === 0) {
+          room.queue = null;
+          this.writing.delete(room);
+        }
+      }
+    };
+    room.queue = (room.queue ?? Promise.resolve()).then(run);
+  }
+
+  /**
+   * Says something to players, about `room` or about nothing: at once when nothing waits, else
+   * after what was said before and once the room's writes queued so far are stored.
+   */
+  private tell(room: Room | null, say: () => void): void {
+    const stored = room?.queue ?? null;
+    if (stored === null && this.outbox === null) return say();
+    this.outboxCount++;
+    const run = () => {
+      try {
+        say();
+      } catch (error) {
+        this.options.log.error("send-failed", { error: describe(error) });
+      } finally {
+        if (--this.outboxCount === 0) this.outbox = null;
+      }
+    };
+    this.outbox = (this.outbox ?? Promise.resolve()).then(() => stored).then(run);
+  }
+
   // Messages
 
   /**
@@ -521,22 +812,27 @@ export class Rooms {
     return roomFrames(roomHead(room), room.game, room.logText);
   }
 
+  /** The room as it is now goes to `player`, once what it tells of is stored. */
   private sendRoomTo(room: Room, player: Player): void {
-    player.peer?.sendFrame(this.roomFrames(room)[player.seat]);
+    if (player.peer === null) return;
+    const frame = this.roomFrames(room)[player.seat];
+    this.tell(room, () => player.peer?.sendFrame(frame));
   }
 
-  /** Every seated, connected player gets the room as seen from their seat. */
+  /** Every seated, connected player gets the room as it is now, seen from their seat. */
   private sendRoom(room: Room): void {
-    const a = listener(room.seats[0]);
-    const b = listener(room.seats[1]);
-    if (a === null && b === null) return;
+    const a = seated(room.seats[0]);
+    const b = seated(room.seats[1]);
+    if (a?.peer == null && b?.peer == null) return;
     const frames = this.roomFrames(room);
-    if (a !== null) a.sendFrame(frames[0]);
-    if (b !== null) b.sendFrame(frames[1]);
+    this.tell(room, () => {
+      a?.peer?.sendFrame(frames[0]);
+      b?.peer?.sendFrame(frames[1]);
+    });
   }
 
   private error(player: Player, text: string): void {
-    player.peer?.send({ t: "error", text });
+    this.tell(null, () => player.peer?.send({ t: "error", text }));
   }
 
   /** Runs timer work so that a fault is logged instead of ending the process. */

@@ -10,6 +10,7 @@ import { describe, silentLog, type Log } from "./log";
 import { Presence } from "./presence";
 import { Rooms } from "./rooms";
 import { defaults, parseOrigins } from "./settings";
+import type { RoomStore } from "./store/store";
 import { UpgradeGate } from "./upgrade";
 
 export interface ServerOptions {
@@ -31,6 +32,13 @@ export interface ServerOptions {
   log?: Log;
   /** The time of the rooms, the rate limits and presence; the real one by default. */
   clock?: Clock;
+  /**
+   * Where the rooms are written before anyone hears of a change, and read back from at start;
+   * the server closes it when it stops. Without one (null, the default) rooms live in memory only.
+   */
+  store?: RoomStore | null;
+  /** How long the store keeps a closed room that held a match. */
+  finishedRetentionMs?: number;
 }
 
 export interface RunningServer {
@@ -38,7 +46,10 @@ export interface RunningServer {
   /** http(s)://host:port of the listening socket. */
   readonly url: string;
   stats(): { connections: number; rooms: number };
-  /** Stops accepting, closes every socket with 1001 and resolves once everything is shut. */
+  /**
+   * Stops accepting, finishes the writes under way (and sends what waits for them), closes the
+   * store, closes every socket with 1012 (service restart) and resolves once everything is shut.
+   */
   close(): Promise<void>;
 }
 
@@ -48,15 +59,39 @@ const SHUTDOWN_CLOSE_MS = 2000;
 /** How often the failed joins of addresses that have refilled are forgotten. */
 const SWEEP_EVERY_MS = 60_000;
 
+/** How often the store is rid of closed rooms past their retention, at most. */
+const EXPIRE_EVERY_MS = 600_000;
+
 /**
  * One process serving the built app over HTTP and the game on the WebSocket's path: the HTTP
  * handler, the upgrade gate, a `Connection` per socket, the rooms and presence, wired together.
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const settings = { ...defaults, messageRate: MESSAGE_RATE, messageBurst: MESSAGE_BURST, ...dropUndefined(options) };
+  const settings = effective(options);
   const log = options.log ?? silentLog();
   const clock = options.clock ?? realClock;
+  const store = options.store ?? null;
+  try {
+    return await serve(settings, log, clock, store, options.allowedOrigins ?? []);
+  } catch (error) {
+    await store?.close();
+    throw error;
+  }
+}
 
+function effective(options: ServerOptions) {
+  return { ...defaults, messageRate: MESSAGE_RATE, messageBurst: MESSAGE_BURST, ...dropUndefined(options) };
+}
+
+type Effective = ReturnType<typeof effective>;
+
+async function serve(
+  settings: Effective,
+  log: Log,
+  clock: Clock,
+  store: RoomStore | null,
+  allowedOrigins: readonly string[],
+): Promise<RunningServer> {
   const connections = new Set<Connection>();
   const presence = new Presence(connections, () => rooms.online, {
     clock,
@@ -70,7 +105,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clock,
     log,
     onlineChanged: () => presence.changed(),
+    store,
   });
+  if (store !== null) {
+    // Every room that was open comes back before anyone may connect.
+    const loaded = await store.load();
+    for (const { code, error } of loaded.skipped) log.error("room-unreadable", { code, error });
+    const restored = rooms.restore(loaded.rooms);
+    await rooms.flushed();
+    log.info("rooms-restored", { rooms: restored, unreadable: loaded.skipped.length + loaded.rooms.length - restored });
+  }
   const context: ConnectionContext = {
     rooms,
     clock,
@@ -86,7 +130,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const stats = () => ({ connections: connections.size, rooms: rooms.roomCount });
 
   const gate = new UpgradeGate({
-    allowedOrigins: new Set(parseOrigins((options.allowedOrigins ?? []).join(","))),
+    allowedOrigins: new Set(parseOrigins(allowedOrigins.join(","))),
     maxSocketsPerAddress: settings.maxSocketsPerAddress,
     log,
   });
@@ -101,7 +145,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // their own connection (every idle player costs memory).
   const accept = (ws: WebSocket, address: string) => {
     if (gate.closing) {
-      ws.close(...CLOSE.going);
+      ws.close(...CLOSE.restart);
       return;
     }
     const connection = new Connection(ws, address, context);
@@ -121,13 +165,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   http.on("clientError", (_error, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    http.once("error", reject);
-    http.listen(settings.port, settings.host, () => {
-      http.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(settings.port, settings.host, () => {
+        http.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // The restored rooms' deadlines are called off; the caller closes the store.
+    rooms.close();
+    throw error;
+  }
 
   // Faults after start-up (running out of file descriptors while accepting, say) are logged; the
   // server goes on with the connections it has.
@@ -135,6 +185,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   presence.start();
   const stopSweep = every(clock, SWEEP_EVERY_MS, () => context.joinFailuresByAddress.sweep());
+  const stopExpire = store === null ? () => {} : expireClosed(store, settings.finishedRetentionMs, clock, log);
 
   const port = (http.address() as AddressInfo).port;
   const scheme = settings.tls ? "https" : "http";
@@ -148,12 +199,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       gate.closing = true;
       presence.stop();
       stopSweep();
+      stopExpire();
       rooms.close();
+      await rooms.flushed();
+      await store?.close();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       http.closeIdleConnections();
       if (connections.size > 0) {
         const drained = new Promise<void>((resolve) => (allClosed = resolve));
-        for (const connection of connections) connection.socket.close(...CLOSE.going);
+        for (const connection of connections) connection.socket.close(...CLOSE.restart);
         // Real time on purpose: the shutdown is bounded however the server's clock runs.
         const timer = setTimeout(() => {
           for (const connection of connections) connection.socket.terminate();
@@ -167,6 +221,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     })());
 
   return { port, url, stats, close };
+}
+
+/** Rids the store of closed rooms past their retention, now and then at a steady pace; returns the stop. */
+function expireClosed(store: RoomStore, retentionMs: number, clock: Clock, log: Log): () => void {
+  const expire = () => {
+    store.expire(clock.now() - retentionMs).then(
+      (count) => {
+        if (count > 0) log.info("rooms-expired", { rooms: count });
+      },
+      (error: unknown) => log.error("store-expire-failed", { error: describe(error) }),
+    );
+  };
+  expire();
+  return every(clock, Math.max(1000, Math.min(EXPIRE_EVERY_MS, retentionMs)), expire);
 }
 
 function dropUndefined<T extends object>(value: T): { [K in keyof T]: Exclude<T[K], undefined> } {

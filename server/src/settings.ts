@@ -17,9 +17,16 @@ export interface Settings {
   pongEveryMs: number;
   pingEveryMs: number;
   maxSocketsPerAddress: number;
+  /** The folder of the room store, made at start if missing. */
+  dataDir: string;
+  /** How long a closed room that held a match stays in the store. */
+  finishedRetentionMs: number;
 }
 
 export const defaultStaticDir = fileURLToPath(new URL("../../brivanta/dist", import.meta.url));
+
+/** `data/` beside the server's sources. */
+export const defaultDataDir = fileURLToPath(new URL("../data", import.meta.url));
 
 export const defaults: Settings = {
   port: 8080,
@@ -34,6 +41,8 @@ export const defaults: Settings = {
   pongEveryMs: 20_000,
   pingEveryMs: 15_000,
   maxSocketsPerAddress: 32,
+  dataDir: defaultDataDir,
+  finishedRetentionMs: 86_400_000,
 };
 
 export class SettingsError extends Error {
@@ -78,6 +87,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     pongEveryMs: integer("PONG_EVERY_MS", defaults.pongEveryMs, 100, day),
     pingEveryMs: integer("PING_EVERY_MS", defaults.pingEveryMs, 100, day),
     maxSocketsPerAddress: integer("MAX_SOCKETS_PER_ADDRESS", defaults.maxSocketsPerAddress, 1, 1_000_000),
+    dataDir: text("DATA_DIR") ?? defaults.dataDir,
+    finishedRetentionMs: integer("FINISHED_RETENTION_MS", defaults.finishedRetentionMs, 0, 365 * day),
   };
 }
 

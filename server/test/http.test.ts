@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { WebSocket } from "ws";
 import { NOT_BUILT_TEXT } from "../src/static";
 import { FakeClock } from "./fakes";
@@ -105,7 +105,7 @@ describe("static files", () => {
 });
 
 describe("shutdown", () => {
-  test("close() closes every socket with 1001, stops accepting and leaves no timer behind", async () => {
+  test("close() closes every socket with 1012 (service restart), stops accepting and leaves no timer behind", async () => {
     const clock = new FakeClock();
     const server = await serve({ clock });
     const { a, b } = await privateMatch(server.wsUrl);
@@ -114,7 +114,7 @@ describe("shutdown", () => {
     await until(() => server.stats().connections === 2, "the closed socket's end"); // its grace is due
     expect(clock.pending).toBeGreaterThan(0);
     await server.close();
-    for (const c of [a, idle]) expect((await c.closed).code).toBe(1001);
+    for (const c of [a, idle]) expect((await c.closed).code).toBe(1012);
     expect(clock.pending).toBe(0);
     await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
   });
@@ -122,8 +122,10 @@ describe("shutdown", () => {
   // The process exits with 1 if closing takes longer than 5 s, so 0 means a clean shutdown in time.
   test("SIGTERM shuts down the process started from the environment settings", async () => {
     const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+    const data = mkdtempSync(join(tmpdir(), "brivanta-data-"));
+    onTestFinished(() => rmSync(data, { recursive: true, force: true }));
     const child = spawn(process.execPath, ["--import", "tsx", main], {
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dist },
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dist, DATA_DIR: data },
       stdio: ["ignore", "pipe", "pipe"],
     });
     const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
@@ -140,7 +142,7 @@ describe("shutdown", () => {
     await new Promise((resolve) => ws.once("open", resolve));
     const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
     child.kill("SIGTERM");
-    expect(await closed).toBe(1001);
+    expect(await closed).toBe(1012);
     expect(await exited).toBe(0);
   }, 20_000);
 });

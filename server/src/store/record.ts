@@ -18,6 +18,11 @@ export interface RoomRecord {
   /** Counts every write of this room; a write must follow the version it was made from. */
   version: number;
   deadlines: Deadlines;
+  /**
+   * When the room closed (its players all gone after a match), or null while it lives. A closed
+   * room is kept for a while as a record of how it ended, and never brought back.
+   */
+  closedAt: number | null;
 }
 
 export type SeatRecord = { kind: "player"; key: string; name: string } | { kind: "bot" };
@@ -110,5 +115,6 @@ export function readRecord(value: unknown): RoomRecord {
       grace: pair(deadlines["grace"], "deadlines.grace", time),
       botMove: time(deadlines["botMove"], "deadlines.botMove"),
     },
+    closedAt: time(value["closedAt"], "closedAt"),
   };
 }

@@ -78,8 +78,10 @@ export function openSqliteStore(dir: string): RoomStore {
         code TEXT PRIMARY KEY,
         version INTEGER NOT NULL,
         updated INTEGER NOT NULL,
+        closed_at INTEGER,
         record TEXT NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS rooms_closed_at ON rooms (closed_at) WHERE closed_at IS NOT NULL;
     `);
     const setMeta = db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)");
     db.transaction(() => {
@@ -129,51 +131,81 @@ class SqliteStore implements RoomStore {
   private readonly insert: Database.Statement;
   private readonly update: Database.Statement;
   private readonly delete: Database.Statement;
-  private readonly all: Database.Statement;
+  private readonly deleteClosed: Database.Statement;
+  private readonly open: Database.Statement;
   private closed = false;
 
   constructor(private readonly db: Database.Database) {
     const key = (db.prepare("SELECT value FROM meta WHERE key = 'identityKey'").get() as { value: string }).value;
     this.identityKey = Buffer.from(key, "hex");
-    this.insert = db.prepare("INSERT OR IGNORE INTO rooms (code, version, updated, record) VALUES (?, ?, ?, ?)");
-    this.update = db.prepare("UPDATE rooms SET version = ?, updated = ?, record = ? WHERE code = ? AND version = ?");
+    // A first version takes a free code, or the code of a room that has closed.
+    this.insert = db.prepare(
+      `INSERT INTO rooms (code, version, updated, closed_at, record) VALUES (?, 1, ?, ?, ?)
+       ON CONFLICT (code) DO UPDATE SET version = 1, updated = excluded.updated,
+         closed_at = excluded.closed_at, record = excluded.record
+       WHERE rooms.closed_at IS NOT NULL`,
+    );
+    this.update = db.prepare(
+      "UPDATE rooms SET version = ?, updated = ?, closed_at = ?, record = ? WHERE code = ? AND version = ?",
+    );
     this.delete = db.prepare("DELETE FROM rooms WHERE code = ?");
-    this.all = db.prepare("SELECT code, record FROM rooms");
+    this.deleteClosed = db.prepare("DELETE FROM rooms WHERE closed_at IS NOT NULL AND closed_at < ?");
+    this.open = db.prepare("SELECT code, record FROM rooms WHERE closed_at IS NULL");
   }
 
   load(): Promise<LoadedRooms> {
-    const loaded: LoadedRooms = { rooms: [], skipped: [] };
-    for (const row of this.all.all() as { code: string; record: string }[]) {
-      try {
-        loaded.rooms.push(readRecord(JSON.parse(row.record)));
-      } catch (error) {
-        loaded.skipped.push({ code: row.code, error: describe(error) });
+    return this.run(() => {
+      const loaded: LoadedRooms = { rooms: [], skipped: [] };
+      for (const row of this.open.all() as { code: string; record: string }[]) {
+        try {
+          const record = readRecord(JSON.parse(row.record));
+          if (record.code !== row.code) throw new Error(`code: expected the row's code`);
+          loaded.rooms.push(record);
+        } catch (error) {
+          loaded.skipped.push({ code: row.code, error: describe(error) });
+        }
       }
-    }
-    return Promise.resolve(loaded);
+      return loaded;
+    });
   }
 
   save(record: RoomRecord): Promise<boolean> {
-    if (this.closed) return Promise.resolve(false);
-    const text = JSON.stringify(record);
-    const now = Date.now();
-    const done =
-      record.version === 1
-        ? this.insert.run(record.code, 1, now, text)
-        : this.update.run(record.version, now, text, record.code, record.version - 1);
-    return Promise.resolve(done.changes === 1);
+    return this.run(() => {
+      if (this.closed) return false;
+      const text = JSON.stringify(record);
+      const now = Date.now();
+      const done =
+        record.version === 1
+          ? this.insert.run(record.code, now, record.closedAt, text)
+          : this.update.run(record.version, now, record.closedAt, text, record.code, record.version - 1);
+      return done.changes === 1;
+    });
   }
 
   remove(code: string): Promise<void> {
-    if (!this.closed) this.delete.run(code);
-    return Promise.resolve();
+    return this.run(() => {
+      if (!this.closed) this.delete.run(code);
+    });
+  }
+
+  expire(time: number): Promise<number> {
+    return this.run(() => (this.closed ? 0 : this.deleteClosed.run(time).changes));
   }
 
   close(): Promise<void> {
-    if (!this.closed) {
+    return this.run(() => {
+      if (this.closed) return;
       this.closed = true;
       this.db.close();
+    });
+  }
+
+  /** The calls are synchronous underneath; a failure is handed back as a rejected promise, never thrown. */
+  private run<T>(work: () => T): Promise<T> {
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    return Promise.resolve();
   }
 }

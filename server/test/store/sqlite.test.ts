@@ -39,6 +39,7 @@ function record(code: string, version: number, change: Partial<RoomRecord> = {})
     match: null,
     version,
     deadlines: { quickBot: null, grace: [null, null], botMove: null },
+    closedAt: null,
     ...change,
   };
 }
