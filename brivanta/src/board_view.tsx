@@ -1,9 +1,13 @@
-import { BaseKind, type BaseNode, type Piece, type ReadonlyGame } from "brivanta_core";
+import { useMemo } from "preact/hooks";
+import { BaseKind, type BaseNode, type BoardDef, type Piece, type ReadonlyGame } from "brivanta_core";
 import { TroopChip, withOpacity } from "./pieces";
 import { palette, playerColor } from "./theme";
 import "./board_view.css";
 
 const gold90 = withOpacity(palette.gold, 0.9);
+
+/** The smallest text on the board, in CSS pixels: marks that scale with the board stay readable. */
+const MIN_TEXT = 12;
 
 /** Width and height of the board area, in CSS pixels. */
 export interface BoardSize {
@@ -104,6 +108,71 @@ function BoardPainter({ game, pos, size }: BoardPainterProps) {
   );
 }
 
+/** The smallest side of a tap target, in CSS pixels. */
+export const MIN_TARGET = 44;
+
+/** A rectangle in the view's pixels. */
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Half the side of a base's own square: 1.35 r for a headquarters, r for the others. */
+function markHalf(node: BaseNode, r: number): number {
+  return isHq(node.kind) ? 1.35 * r : r;
+}
+
+/**
+ * Where each base of `board` takes taps in a view of `size` for `me`, by base index: its own
+ * square, grown to at least `MIN_TARGET` on each side around its point. A headquarters sits
+ * closer to its row than that, so its target is moved outwards until it clears the bases next to
+ * it; no two targets overlap while the bases are `MIN_TARGET` apart.
+ */
+export function baseTargets(board: BoardDef, me: number, size: BoardSize): Rect[] {
+  const r = 0.065 * size.width;
+  const pos = boardPos(me, size);
+  const rects = board.nodes.map((node): Rect => {
+    const side = Math.max(2 * markHalf(node, r), MIN_TARGET);
+    const [x, y] = pos(node.x, node.y);
+    return { left: x - side / 2, top: y - side / 2, width: side, height: side };
+  });
+  for (const hq of board.nodes) {
+    if (!isHq(hq.kind)) continue;
+    const own = rects[hq.index];
+    if (own === undefined) continue;
+    const y = pos(hq.x, hq.y)[1];
+    for (const node of board.nodes) {
+      const other = rects[node.index];
+      if (isHq(node.kind) || other === undefined) continue;
+      const across = own.left < other.left + other.width && other.left < own.left + own.width;
+      const along = own.top < other.top + other.height && other.top < own.top + own.height;
+      if (!across || !along) continue;
+      if (pos(node.x, node.y)[1] > y) own.top = other.top - own.height;
+      else own.top = other.top + other.height;
+    }
+  }
+  return rects;
+}
+
+/** How far the marks and tap targets of a view of `size` reach past its top and bottom edges. */
+export function boardOverhang(board: BoardDef, me: number, size: BoardSize): { top: number; bottom: number } {
+  const r = 0.065 * size.width;
+  const pos = boardPos(me, size);
+  let top = 0;
+  let bottom = 0;
+  baseTargets(board, me, size).forEach((rect, i) => {
+    const node = board.nodes[i];
+    // The highlight halo (1.25 r) reaches past an ordinary base's square.
+    const half = node === undefined ? 0 : Math.max(markHalf(node, r), 1.25 * r);
+    const y = node === undefined ? rect.top : pos(node.x, node.y)[1];
+    top = Math.max(top, -rect.top, half - y);
+    bottom = Math.max(bottom, rect.top + rect.height - size.height, y + half - size.height);
+  });
+  return { top, bottom };
+}
+
 /** Absolute placement of a square mark of half-side `radius` centred on `center`. */
 function at(center: readonly [number, number], radius: number) {
   return {
@@ -114,9 +183,13 @@ function at(center: readonly [number, number], radius: number) {
   };
 }
 
-/** A circle of diameter `d` centred in a square of half-side `half`. */
-function centred(half: number, d: number) {
-  return { left: `${half - d / 2}px`, top: `${half - d / 2}px`, width: `${d}px`, height: `${d}px` };
+/** A circle of diameter `d` centred on the point (`cx`, `cy`) of its button. */
+function centred(cx: number, cy: number, d: number) {
+  return { left: `${cx - d / 2}px`, top: `${cy - d / 2}px`, width: `${d}px`, height: `${d}px` };
+}
+
+function px(rect: Rect) {
+  return { left: `${rect.left}px`, top: `${rect.top}px`, width: `${rect.width}px`, height: `${rect.height}px` };
 }
 
 interface BaseMarkProps {
@@ -127,15 +200,25 @@ interface BaseMarkProps {
   r: number;
   /** Half-side of this base's own square (r, or 1.35 r for a headquarters). */
   half: number;
+  /** The base's point inside its button, whose target may be larger than the square or off its centre. */
+  cx: number;
+  cy: number;
+  /** The button's height. */
+  height: number;
 }
 
-function BaseMark({ node, pile, highlighted, last, r, half }: BaseMarkProps) {
+function BaseMark({ node, pile, highlighted, last, r, half, cx, cy, height }: BaseMarkProps) {
   const top = pile.at(-1);
   const emoji = kindEmoji(node.kind);
   let main;
   if (top !== undefined) {
+    // Keyed by the pile's height, so that each placement mounts its chip afresh (and animates it).
     main = (
-      <span class="base-chip" style={{ position: "absolute", ...centred(half, 2 * r) }}>
+      <span
+        key={`chip${pile.length}`}
+        class={last ? "base-chip placed" : "base-chip"}
+        style={{ position: "absolute", ...centred(cx, cy, 2 * r) }}
+      >
         <TroopChip troop={top.troop} owner={top.owner} size={2 * r} selected={false} />
       </span>
     );
@@ -144,7 +227,7 @@ function BaseMark({ node, pile, highlighted, last, r, half }: BaseMarkProps) {
       <span
         class="base-mark base-hq"
         style={{
-          ...centred(half, 2 * half),
+          ...centred(cx, cy, 2 * half),
           backgroundColor: playerColor(node.kind === BaseKind.hq0 ? 0 : 1),
           borderColor: palette.white,
           borderWidth: "3px",
@@ -159,7 +242,7 @@ function BaseMark({ node, pile, highlighted, last, r, half }: BaseMarkProps) {
       <span
         class="base-mark base-empty"
         style={{
-          ...centred(half, 2 * half),
+          ...centred(cx, cy, 2 * half),
           backgroundColor: palette.boardSand,
           borderColor: palette.boardWood,
           borderWidth: "2.5px",
@@ -172,16 +255,33 @@ function BaseMark({ node, pile, highlighted, last, r, half }: BaseMarkProps) {
   }
   return (
     <>
-      {highlighted && <span class="base-halo" style={centred(half, 2.5 * r)} />}
-      {last && <span class="base-ring" style={centred(half, 2.3 * r)} />}
+      {highlighted && <span class="base-halo" style={centred(cx, cy, 2.5 * r)} />}
+      {last && (
+        // In the mover's colour, on a white edge that shows on any tint; it fades after a while.
+        <span
+          key={`ring${pile.length}`}
+          class="base-ring"
+          style={{
+            ...centred(cx, cy, 2.3 * r),
+            borderColor: top === undefined ? palette.white : playerColor(top.owner),
+          }}
+        />
+      )}
       {main}
       {pile.length > 1 && (
-        <span class="base-stack" style={{ left: `${-0.2 * r}px`, top: `${-0.35 * r}px` }}>
+        <span class="base-stack" style={{ left: `${cx - half - 0.2 * r}px`, top: `${cy - half - 0.35 * r}px` }}>
           {`×${pile.length}`}
         </span>
       )}
       {top !== undefined && emoji !== "" && (
-        <span class="base-kind" style={{ left: `${-0.3 * r}px`, bottom: `${-0.4 * r}px`, fontSize: `${0.6 * r}px` }}>
+        <span
+          class="base-kind"
+          style={{
+            left: `${cx - half - 0.3 * r}px`,
+            bottom: `${height - cy - half - 0.4 * r}px`,
+            fontSize: `${Math.max(0.6 * r, MIN_TEXT)}px`,
+          }}
+        >
           {emoji}
         </span>
       )}
@@ -214,7 +314,7 @@ function MedalMark({
       style={{
         ...at(center, radius),
         backgroundColor: claimed ? withOpacity(playerColor(owner), 0.85) : gold90,
-        fontSize: `${0.026 * W}px`,
+        fontSize: `${Math.max(0.026 * W, MIN_TEXT)}px`,
       }}
     >
       {claimed ? `✓${medals}` : `🏅${medals}`}
@@ -236,6 +336,8 @@ export function BoardView({ game, me, size, highlighted, onTap }: BoardViewProps
   const r = 0.065 * W;
   const pos = boardPos(me, size);
   const board = game.board;
+  const H = size.height;
+  const targets = useMemo(() => baseTargets(board, me, { width: W, height: H }), [board, me, W, H]);
   return (
     <div class="board-view" style={{ width: `${W}px`, height: `${size.height}px` }}>
       <BoardPainter game={game} pos={pos} size={size} />
@@ -250,10 +352,13 @@ export function BoardView({ game, me, size, highlighted, onTap }: BoardViewProps
         />
       ))}
       {board.nodes.map((node) => {
-        const half = isHq(node.kind) ? 1.35 * r : r;
+        const half = markHalf(node, r);
         const pile = game.stacks[node.index] ?? [];
         const lit = highlighted.has(node.index);
         const last = game.lastNode === node.index;
+        const target = targets[node.index];
+        if (target === undefined) return null;
+        const [x, y] = pos(node.x, node.y);
         return (
           <button
             key={`b${node.index}`}
@@ -261,10 +366,20 @@ export function BoardView({ game, me, size, highlighted, onTap }: BoardViewProps
             class="board-base"
             data-index={node.index}
             aria-label={baseName(node, pile, lit)}
-            style={at(pos(node.x, node.y), half)}
+            style={px(target)}
             onClick={() => onTap(node.index)}
           >
-            <BaseMark node={node} pile={pile} highlighted={lit} last={last} r={r} half={half} />
+            <BaseMark
+              node={node}
+              pile={pile}
+              highlighted={lit}
+              last={last}
+              r={r}
+              half={half}
+              cx={x - target.left}
+              cy={y - target.top}
+              height={target.height}
+            />
           </button>
         );
       })}

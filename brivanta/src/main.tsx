@@ -4,7 +4,7 @@ import { render, type ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { HomeScreen } from "./home_screen";
 import { Navigation, NavigationContext } from "./platform/navigation";
-import { keepPortrait, lockPortrait } from "./platform/orientation";
+import { lockPortrait } from "./platform/orientation";
 import { Sound } from "./sound";
 import { applyTheme, buildTheme } from "./theme";
 
@@ -69,12 +69,11 @@ export function BrivantaApp() {
   );
 }
 
-/** Start-up: portrait lock, sound loading in the background, then the app in its portrait frame. */
+/** Start-up: portrait lock (where the browser grants it), sound loading in the background, then the app. */
 export function main(): void {
   lockPortrait();
   void Sound.init().catch(() => {});
   const root = document.getElementById("app")!;
-  keepPortrait(root);
   render(<BrivantaApp />, root);
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
     window.addEventListener("load", () => {

@@ -77,7 +77,8 @@ export function TroopChip({ troop, owner, size, selected }: TroopChipProps) {
         class="troop-chip-label"
         style={{
           backgroundColor: c,
-          fontSize: `${0.24 * size}px`,
+          // Never below 12 px: on a small board the number still reads.
+          fontSize: `${Math.max(0.24 * size, 12)}px`,
           padding: `0 ${0.08 * size}px`,
         }}
       >

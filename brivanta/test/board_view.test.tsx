@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { BaseKind, BaseNode, BoardDef, Game, Piece, Random, Troop, boardById } from "brivanta_core";
-import { BoardView, baseName } from "../src/board_view";
+import { BaseKind, BaseNode, BoardDef, Game, Piece, Random, Troop, boardById, boards } from "brivanta_core";
+import { BoardView, MIN_TARGET, baseName, baseTargets, boardOverhang, type Rect } from "../src/board_view";
 
 afterEach(cleanup);
 
@@ -138,5 +138,77 @@ describe("BoardView", () => {
     [new BaseNode(31, 0, 0, BaseKind.hq0), [new Piece(1, Troop.patito)], false, "Cuartel Azul, Patito de Rojo"],
   ])("base name of %o", (node, pile, lit, name) => {
     expect(baseName(node, pile, lit)).toBe(name);
+  });
+
+  describe("tap targets", () => {
+    const overlap = (a: Rect, b: Rect) =>
+      a.left < b.left + b.width - 1e-9 &&
+      b.left < a.left + a.width - 1e-9 &&
+      a.top < b.top + b.height - 1e-9 &&
+      b.top < a.top + a.height - 1e-9;
+    // The board's size on a 360 × 640 phone, turned sideways, and on a large phone.
+    const sizes = [
+      { width: 222, height: 308 },
+      { width: 280, height: 389 },
+      { width: 379, height: 526 },
+    ];
+    const cases = boards.flatMap((b) => [0, 1].flatMap((me) => sizes.map((size) => [b.id, me, size] as const)));
+    test.each(cases)(
+      "%s for viewer %i at %o: each at least 44 × 44 around its base, none over another",
+      (id, me, size) => {
+        const board = boardById(id);
+        const rects = baseTargets(board, me, size);
+        rects.forEach((rect, i) => {
+          const node = board.nodes[i]!;
+          expect(Math.min(rect.width, rect.height)).toBeGreaterThanOrEqual(MIN_TARGET);
+          const x = node.x * size.width;
+          const y = (me === 1 ? 1 - node.y : node.y) * size.height;
+          expect(x).toBeGreaterThanOrEqual(rect.left);
+          expect(x).toBeLessThanOrEqual(rect.left + rect.width);
+          expect(y).toBeGreaterThanOrEqual(rect.top);
+          expect(y).toBeLessThanOrEqual(rect.top + rect.height);
+          for (let j = 0; j < i; j++) expect(overlap(rect, rects[j]!), `bases ${j} and ${i}`).toBe(false);
+        });
+        // The room asked above and below the board holds every target.
+        const { top, bottom } = boardOverhang(board, me, size);
+        for (const rect of rects) {
+          expect(rect.top).toBeGreaterThanOrEqual(-top - 1e-9);
+          expect(rect.top + rect.height).toBeLessThanOrEqual(size.height + bottom + 1e-9);
+        }
+      },
+    );
+
+    test("a headquarters' target is moved away from its row, its drawing stays on its point", () => {
+      const board = boardById("cuarto");
+      const { container } = render(
+        <BoardView
+          game={new Game(board, 0, new Random(1))}
+          me={0}
+          size={{ width: 222, height: 308 }}
+          highlighted={new Set()}
+          onTap={() => {}}
+        />,
+      );
+      const hq = base(container, 30);
+      const [, y] = centre(hq);
+      expect(y).toBeLessThan(0.035 * 308);
+      const mark = hq.querySelector<HTMLElement>(".base-hq")!;
+      const markCentre = parseFloat(hq.style.top) + parseFloat(mark.style.top) + parseFloat(mark.style.height) / 2;
+      expect(markCentre).toBeCloseTo(0.035 * 308);
+    });
+  });
+
+  test("the last placement's ring wears the mover's colour; its chip is the one that drops in", () => {
+    const deal = new Game(boardById("cuarto"), 0, new Random(2)).toSetup();
+    const game = Game.fromSetup({
+      ...deal,
+      piles: { 7: [new Piece(1, Troop.robot)], 8: [new Piece(0, Troop.dino)] },
+      lastNode: 7,
+    });
+    const { container } = view(game);
+    const ring = base(container, 7).querySelector<HTMLElement>(".base-ring")!;
+    expect(ring.style.borderColor.toUpperCase()).toMatch(/#FF5A4E|RGB\(255, 90, 78\)/);
+    expect(container.querySelectorAll(".base-chip.placed")).toHaveLength(1);
+    expect(base(container, 7).querySelector(".base-chip.placed")).not.toBeNull();
   });
 });

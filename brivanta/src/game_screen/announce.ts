@@ -43,7 +43,7 @@ export function troopText(troop: Troop): string {
 }
 
 /** How a sentence names a player who is not the viewer: "El bot" for any bot, else the name. */
-function subject(name: string): string {
+export function subject(name: string): string {
   return /^Bot( |$)/.test(name) ? "El bot" : name;
 }
 

@@ -24,7 +24,7 @@ export function CemeterySheet({ troops, owner, onClosed }: CemeterySheetProps) {
   const result = useRef<Troop | null>(null);
   const drag = useRef<{ id: number; y: number; dy: number } | null>(null);
   const [offset, setOffset] = useState(0);
-  useModal(dialog, () => onClosed(result.current));
+  const modal = useModal(dialog, () => onClosed(result.current));
 
   const finish = (troop: Troop | null) => {
     result.current = troop;
@@ -44,9 +44,7 @@ export function CemeterySheet({ troops, owner, onClosed }: CemeterySheetProps) {
       class={drag.current !== null ? "game-dialog cemetery-sheet dragging" : "game-dialog cemetery-sheet"}
       aria-labelledby="cemetery-title"
       style={offset > 0 ? { transform: `translateY(${offset}px)` } : undefined}
-      onClick={(e) => {
-        if (e.target === dialog.current) finish(null);
-      }}
+      {...modal}
     >
       <div
         class="sheet-body"

@@ -1,22 +1,36 @@
-import { useReducer, useRef, useState } from "preact/hooks";
+import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { Move, choices, type Choices, type Troop } from "brivanta_core";
 import { CrossIcon, DeckIcon } from "../icons";
 import { PlayerBar } from "../pieces";
+import { oneShot } from "../platform/timers";
 import type { GameSession } from "../session";
 import { Sfx, Sound } from "../sound";
+import type { Told } from "./announce";
 import { BoardArea } from "./board_area";
 import { CemeterySheet } from "./cemetery_sheet";
+import { DiscardsDialog } from "./discards_dialog";
+import { EndCard } from "./end_card";
 import { HelpDialog } from "./help_dialog";
 import { hint } from "./hint";
 import { useCemeteryChoice, useReactions } from "./hooks";
+import { LeaveDialog } from "./leave_dialog";
 import { RackChip } from "./rack_chip";
 import "./game_screen.css";
+
+/** How long the notice of the rival's doings off the board stays up. */
+const NOTICE_MS = 3500;
 
 /** The bases the board shows as choosable: those to pick, and where the selected troop may go. */
 function highlighted(can: Choices, selected: Troop | null): Set<number> {
   const set = new Set(can.pickNodes);
   if (selected !== null) for (const n of can.place.get(selected) ?? []) set.add(n);
   return set;
+}
+
+/** A text to show or say, numbered so that the same words twice in a row count as new. */
+interface Said {
+  readonly text: string;
+  readonly id: number;
 }
 
 interface GameScreenProps {
@@ -26,21 +40,69 @@ interface GameScreenProps {
 
 /**
  * The match screen: rival's bar, board, hint, own bar, rack and one action button. What the
- * viewer may do comes from the engine (`choices`); every move goes to the session.
+ * viewer may do comes from the engine (`choices`); every move goes to the session. Each move of
+ * either side is told to screen readers; what the rival did off the board also shows for a
+ * moment over the board.
  */
 export function GameScreen({ session, onClose }: GameScreenProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const selected = useRef<Troop | null>(null);
   const [help, setHelp] = useState<Troop | null>(null);
+  const [leaving, setLeaving] = useState(false);
+  const [discards, setDiscards] = useState(false);
+  const [endHidden, setEndHidden] = useState(false);
+  const [spoken, setSpoken] = useState<Said | null>(null);
+  const [notice, setNotice] = useState<Said | null>(null);
+  const said = useRef(0);
+  const rematchButton = useRef<HTMLButtonElement>(null);
   const cemetery = useCemeteryChoice(session);
-  // Re-renders the screen after each notification.
-  useReactions(session, selected, cemetery.ask);
+
+  useReactions(session, selected, cemetery.ask, (told: Told) => {
+    said.current++;
+    setSpoken({ text: told.spoken, id: said.current });
+    if (told.notice !== null) setNotice({ text: told.notice, id: said.current });
+  });
 
   const game = session.game;
+  const over = game !== null && game.winner !== null;
+
+  // A new match shows its end card again when it ends; the end of a match puts the focus on
+  // the rematch, the one thing left to do.
+  useEffect(() => {
+    if (!over) {
+      setEndHidden(false);
+      return;
+    }
+    rematchButton.current?.focus({ preventScroll: true });
+  }, [over]);
+
+  useEffect(() => {
+    if (notice === null) return;
+    return oneShot(NOTICE_MS, () => setNotice(null));
+  }, [notice]);
+
+  // A choice owed when the screen opens (a match brought back) is offered as after a move.
+  useEffect(() => {
+    if (session.game === null || choices(session.game, session.me).pickTroops.length === 0) return;
+    const frame = requestAnimationFrame(() => {
+      if (session.game !== null) cemetery.ask(session.game);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  function leave(): void {
+    session.leave();
+    onClose();
+  }
+
   if (game === null) {
     return (
       <div class="game-screen game-loading">
         <div class="game-spinner" role="progressbar" aria-label="Cargando partida" />
+        <p class="game-loading-text">Cargando la partida…</p>
+        <button type="button" class="btn-text" onClick={leave}>
+          Volver
+        </button>
       </div>
     );
   }
@@ -79,18 +141,22 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
   }
 
   function close(): void {
-    session.leave();
-    onClose();
+    // A running match is not lost to a slip of the finger: ask first.
+    if (session.game !== null && session.game.winner === null) {
+      setLeaving(true);
+      return;
+    }
+    leave();
   }
 
   const rack = [...(game.racks[me] ?? [])].sort((a, b) => a.power - b.power);
   const text = hint(game, me, names, sel);
-  const hintClass = myTurn ? "game-hint my-turn" : "game-hint";
+  const ownDiscards = game.discards[me] ?? [];
 
   let action;
   if (game.winner !== null) {
     action = (
-      <button type="button" class="btn-filled" onClick={() => session.rematch()}>
+      <button ref={rematchButton} type="button" class="btn-filled game-rematch" onClick={() => session.rematch()}>
         Revancha
       </button>
     );
@@ -98,6 +164,13 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
     action = (
       <button type="button" class="btn-outlined" onClick={() => session.submit(Move.skip)}>
         Pasar
+      </button>
+    );
+  } else if (can.pickTroops.length > 0 && cemetery.troops === null) {
+    // The cemetery sheet was put away: the choice is still owed, and this brings it back.
+    action = (
+      <button type="button" class="btn-filled" onClick={() => cemetery.ask(game)}>
+        🪦 Elegir del descarte
       </button>
     );
   } else {
@@ -117,24 +190,37 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
         </button>
         <PlayerBar name={names[rival] ?? ""} player={rival} wins={wins[rival] ?? 0} game={game} showRack={true} />
       </div>
-      {session.banner !== null && (
-        <div class="game-banner" role="status">
-          {session.banner}
-        </div>
-      )}
-      <BoardArea game={game} me={me} highlighted={highlighted(can, sel)} onTap={tapNode} />
-      {/* While the cemetery choice is owed and its sheet is closed, the hint opens it again. */}
-      {can.pickTroops.length > 0 && cemetery.troops === null ? (
-        <button type="button" class={hintClass} onClick={() => cemetery.ask(game)}>
-          {text}
+      <BoardArea game={game} me={me} highlighted={highlighted(can, sel)} onTap={tapNode}>
+        {session.banner !== null && (
+          <div class="game-banner" role="status">
+            {session.banner}
+          </div>
+        )}
+        {notice !== null && (
+          // Told to screen readers with the whole move already; this is for the eyes.
+          <div key={notice.id} class="game-notice" aria-hidden="true">
+            {notice.text}
+          </div>
+        )}
+        {game.winner !== null && !endHidden && (
+          <EndCard game={game} me={me} names={names} wins={wins} onHide={() => setEndHidden(true)} />
+        )}
+      </BoardArea>
+      <div class={myTurn ? "game-hint my-turn" : "game-hint"}>
+        <span class="game-hint-text">{text}</span>
+      </div>
+      <div class="game-own">
+        <PlayerBar name={names[me] ?? ""} player={me} wins={wins[me] ?? 0} game={game} showRack={false} />
+        <button
+          type="button"
+          class="btn-icon game-discards"
+          aria-label={`Ver los descartes (el tuyo: ${ownDiscards.length})`}
+          onClick={() => setDiscards(true)}
+        >
+          <span aria-hidden="true">{`🪦 ${ownDiscards.length}`}</span>
         </button>
-      ) : (
-        <div class={hintClass} aria-live="polite">
-          {text}
-        </div>
-      )}
-      <PlayerBar name={names[me] ?? ""} player={me} wins={wins[me] ?? 0} game={game} showRack={false} />
-      <div class="game-rack">
+      </div>
+      <div class="game-rack" role="group" aria-label="Tu atril">
         {rack.map((troop, i) => (
           <RackChip
             key={`${troop.name}${i}`}
@@ -147,8 +233,28 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
         ))}
       </div>
       <div class="game-action">{action}</div>
+      <div class="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+        {spoken !== null && <p key={spoken.id}>{spoken.text}</p>}
+      </div>
       {help !== null && <HelpDialog troop={help} onClosed={() => setHelp(null)} />}
       {cemetery.troops !== null && <CemeterySheet troops={cemetery.troops} owner={me} onClosed={cemetery.closed} />}
+      {discards && (
+        <DiscardsDialog
+          piles={[
+            { title: "Tu descarte", owner: me, troops: ownDiscards },
+            { title: `Descarte de ${names[rival] ?? ""}`, owner: rival, troops: game.discards[rival] ?? [] },
+          ]}
+          onClosed={() => setDiscards(false)}
+        />
+      )}
+      {leaving && (
+        <LeaveDialog
+          onClosed={(yes) => {
+            setLeaving(false);
+            if (yes) leave();
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -1,9 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Move, choices, type ReadonlyGame, type Troop } from "brivanta_core";
 import type { BoardSize } from "../board_view";
+import { useBackLayer } from "../platform/navigation";
 import { oneShot } from "../platform/timers";
 import { useSession, type GameSession } from "../session";
 import { Sfx, Sound } from "../sound";
+import { seenState, tell, type SeenState, type Told } from "./announce";
 import { chooseSound, soundSnapshot, turnSoundDue, type SoundSnapshot } from "./reactions";
 
 /** How long a press must last to count as a long press. */
@@ -25,8 +27,20 @@ function useShown(): { readonly current: boolean } {
   return shown;
 }
 
-/** Opens `dialog` as a modal once mounted; `closed` runs when it closes by any way. */
-export function useModal(dialog: { readonly current: HTMLDialogElement | null }, closed: () => void): void {
+/** The handlers that a modal dialog puts on its `<dialog>` element. */
+export interface ModalHandlers {
+  onPointerDown: (e: PointerEvent) => void;
+  onClick: (e: MouseEvent) => void;
+  onContextMenu: (e: Event) => void;
+}
+
+/**
+ * Opens `dialog` as a modal once mounted, with a history entry of its own, so that going back
+ * closes it and nothing under it; `closed` runs when it closes by any way. The handlers close it
+ * on a tap on its backdrop, and only on a press that began there: the lift of the long press
+ * that opened it (which the browser may deliver to the backdrop) closes nothing.
+ */
+export function useModal(dialog: { readonly current: HTMLDialogElement | null }, closed: () => void): ModalHandlers {
   const latest = useRef(closed);
   latest.current = closed;
   useLayoutEffect(() => {
@@ -37,6 +51,22 @@ export function useModal(dialog: { readonly current: HTMLDialogElement | null },
     if (!el.open) el.showModal();
     return () => el.removeEventListener("close", onClose);
   }, []);
+  useBackLayer(() => {
+    if (dialog.current?.open) dialog.current.close();
+  });
+  const pressed = useRef(false);
+  return {
+    onPointerDown: (e) => {
+      pressed.current = e.target === dialog.current;
+    },
+    onClick: (e) => {
+      const began = pressed.current;
+      pressed.current = false;
+      const el = dialog.current;
+      if (began && el !== null && e.target === el) el.close();
+    },
+    onContextMenu: (e) => e.preventDefault(),
+  };
 }
 
 /**
@@ -73,6 +103,13 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
     onPointerCancel: stop,
     onPointerLeave: stop,
     onContextMenu: (e: Event) => e.preventDefault(),
+    // The keyboard's way to the same help: the context-menu key, or Shift+F10.
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key === "ContextMenu" || (e.shiftKey && e.key === "F10")) {
+        e.preventDefault();
+        latest.current.onLongPress();
+      }
+    },
     onClick: () => {
       if (fired.current) {
         fired.current = false;
@@ -135,17 +172,29 @@ export function useCemeteryChoice(session: GameSession): CemeteryChoice {
 
 /**
  * The game screen's reactions to each notification of `session`, before it re-renders: the
- * sound of the change (none for the first), the selection kept only while its troop is still in
- * the viewer's rack on the viewer's turn, and the cemetery choice asked for right after the next
- * frame whenever the viewer owes it.
+ * sound of the change (none for the first), the change told in words (`onTold`, from the match
+ * as the screen opened on), the selection kept only while its troop is still in the viewer's
+ * rack on the viewer's turn, and the cemetery choice asked for right after the next frame
+ * whenever the viewer owes it.
  */
 export function useReactions(
   session: GameSession,
   selected: { current: Troop | null },
   askCemetery: (game: ReadonlyGame) => void,
+  onTold: (told: Told) => void,
 ): void {
   const snapshot = useRef<SoundSnapshot | null>(null);
+  const [opened] = useState(() => (session.game === null ? null : seenState(session.game)));
+  const seen = useRef<SeenState | null>(opened);
   const shown = useShown();
+
+  function told(game: ReadonlyGame | null, me: number): void {
+    const prev = seen.current;
+    seen.current = game === null ? null : seenState(game);
+    if (prev === null || game === null) return;
+    const said = tell(prev, game, me, session.names, session.wins);
+    if (said.spoken !== "") onTold(said);
+  }
 
   function sounds(game: ReadonlyGame, me: number): void {
     const next = soundSnapshot(game);
@@ -162,6 +211,7 @@ export function useReactions(
     const game = session.game;
     const me = session.me;
     if (game !== null) sounds(game, me);
+    told(game, me);
     const sel = selected.current;
     if (game === null || sel === null || !(game.racks[me]?.includes(sel) ?? false) || game.turn !== me) {
       selected.current = null;

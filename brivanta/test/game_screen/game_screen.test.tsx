@@ -58,22 +58,54 @@ const eligible = () =>
 const nextFrame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
 
 describe("GameScreen", () => {
-  test("without a game only a spinner is shown", () => {
-    show(new FakeSession(null));
+  test("without a game: a spinner, words saying what is happening, and a way back", () => {
+    const session = new FakeSession(null);
+    show(session, () => session.calls.push("closed"));
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    expect(screen.queryAllByRole("button")).toHaveLength(0);
+    expect(screen.getByText("Cargando la partida…")).toBeTruthy();
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Volver"]);
+    fireEvent.click(screen.getByRole("button", { name: "Volver" }));
+    expect(session.calls).toEqual(["leave", "closed"]);
   });
 
-  test("the board keeps its proportions inside the space it gets", () => {
-    expect(fitBoard({ width: 396, height: 800 })).toEqual({ width: 396, height: 550 });
-    expect(fitBoard({ width: 396, height: 360 })).toEqual({ width: 259.2, height: 360 });
+  test.each([
+    ["a tall space: as wide as it is", { width: 396, height: 800 }],
+    ["a short space: as tall as it is, with the headquarters' reach", { width: 396, height: 360 }],
+    ["a phone turned sideways", { width: 467, height: 412 }],
+  ])("the board keeps its proportions inside the space it gets: %s", (_name, box) => {
+    const board = position().board;
+    const fit = fitBoard(box, board, 0);
+    expect(fit.width / fit.height).toBeCloseTo(0.72, 6);
+    expect(fit.width).toBeLessThanOrEqual(box.width);
+    expect(fit.height + fit.top + fit.bottom).toBeLessThanOrEqual(box.height + 1e-6);
+    // As large as it can be: a little more would not fit.
+    const roomy = fit.width > box.width - 0.5 || fit.height + fit.top + fit.bottom > box.height - 0.5;
+    expect(roomy).toBe(true);
   });
 
-  test("close leaves the session, then closes the screen", () => {
+  test("close on a running match asks first: kept playing, nothing happens; abandoned, the session is left and the screen closes", async () => {
     const session = new FakeSession(position());
     show(session, () => session.calls.push("closed"));
     fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
+    await act(() => {});
+    expect(document.querySelector("dialog")!.querySelector("h2")!.textContent).toBe("¿Abandonar la partida?");
+    fireEvent.click(screen.getByRole("button", { name: "Seguir jugando" }));
+    await act(() => {});
+    expect(document.querySelector("dialog")).toBeNull();
+    expect(session.calls).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
+    await act(() => {});
+    fireEvent.click(screen.getByRole("button", { name: "Abandonar" }));
+    await act(() => {});
     expect(session.calls).toEqual(["leave", "closed"]);
+  });
+
+  test("close on a finished match closes at once", () => {
+    const session = new FakeSession(position({ winner: 0 }));
+    show(session, () => session.calls.push("closed"));
+    fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
+    expect(session.calls).toEqual(["leave", "closed"]);
+    expect(document.querySelector("dialog")).toBeNull();
   });
 
   test("tapping a chip then a highlighted base hands over the place move", () => {
@@ -171,7 +203,7 @@ describe("GameScreen", () => {
     const button = actionButton();
     expect(button.textContent).toBe(label);
     expect(button.disabled).toBe(disabled);
-    expect(button.className).toBe(label === "Pasar" ? "btn-outlined" : "btn-filled");
+    expect(button.classList.contains(label === "Pasar" ? "btn-outlined" : "btn-filled")).toBe(true);
     fireEvent.click(button);
     if (result === "rematch") expect(session.calls).toEqual(["rematch"]);
     else expect(session.moves).toEqual(result === null ? [] : [result]);
@@ -195,12 +227,18 @@ describe("GameScreen", () => {
     expect(dialog.querySelectorAll("button")).toHaveLength(0);
     expect(chip.getAttribute("aria-pressed")).toBe("false");
     expect(played).toEqual([]);
-    fireEvent.click(dialog); // the backdrop
+    // The lift of the press may come to the backdrop as a click: the help stays.
+    fireEvent.click(dialog);
+    await act(() => {});
+    expect(document.querySelector("dialog")?.open).toBe(true);
+    // A tap that begins and ends on the backdrop closes it.
+    fireEvent.pointerDown(dialog);
+    fireEvent.click(dialog);
     await act(() => {});
     expect(document.querySelector("dialog")).toBeNull();
   });
 
-  test("the cemetery sheet: one chip per kind in order of first appearance, dismissed and reopened from the hint, a chip hands over a pick", async () => {
+  test("the cemetery sheet: one chip per kind in order of first appearance, dismissed and reopened from the action button, a chip hands over a pick", async () => {
     const game = position({
       discards: [[Troop.robot, Troop.patito, Troop.robot, Troop.dino, Troop.patito], []],
       pending: PendingKind.cementerio,
@@ -224,8 +262,9 @@ describe("GameScreen", () => {
     await act(() => sheet.close()); // going back
     expect(document.querySelector("dialog")).toBeNull();
     expect(session.moves).toEqual([]);
+    expect(hintText()).toBe("🪦 Elige una tropa de tu descarte");
 
-    fireEvent.click(screen.getByRole("button", { name: "🪦 Elige una tropa de tu descarte" }));
+    fireEvent.click(actionButton());
     await act(() => {});
     fireEvent.click(screen.getByRole("button", { name: "Patito (X)" }));
     await act(() => {});
@@ -236,8 +275,7 @@ describe("GameScreen", () => {
   test("a swipe down dismisses the sheet; a short drag does not", async () => {
     const session = new FakeSession(position({ discards: [[Troop.dino], []], pending: PendingKind.cementerio }));
     show(session);
-    fireEvent.click(screen.getByRole("button", { name: "🪦 Elige una tropa de tu descarte" }));
-    await act(() => {});
+    await nextFrame(); // a choice owed when the screen opens is offered at once
     const body = document.querySelector(".sheet-body")!;
     const drag = async (dy: number) => {
       fireEvent.pointerDown(body, { pointerId: 1, clientY: 100 });
@@ -290,5 +328,119 @@ describe("GameScreen", () => {
     const bars = [...container.querySelectorAll<HTMLElement>(".player-bar")];
     expect(bars.map((b) => b.dataset.player)).toEqual(["0", "1"]);
     expect(hintText()).toBe("Turno de Ana…");
+  });
+
+  describe("what the viewer is told", () => {
+    const liveText = () => document.querySelector('[aria-live="polite"]')!.textContent;
+    const noticeText = () => document.querySelector(".game-notice")?.textContent ?? null;
+
+    test("each move of either side goes to the live region; the rival's doings off the board show for a moment", async () => {
+      vi.useFakeTimers();
+      const start = position({ turn: 1, racks: [[Troop.dino], [Troop.robot]] });
+      const session = new FakeSession(start);
+      show(session);
+      expect(liveText()).toBe("");
+      const next = position({ turn: 1, racks: [[Troop.dino], [Troop.robot]] });
+      expect(next.apply(new Move("place", { troop: Troop.robot, node: 2 }))).toBe(true);
+      await session.shows(next);
+      expect(liveText()).toBe("El bot ha colocado 🤖 Robot en la base 2. El bot ha descartado tu 🦖 Dino. Tu turno.");
+      expect(noticeText()).toBe("El bot ha descartado tu 🦖 Dino.");
+      expect(document.querySelector(".game-notice")!.getAttribute("aria-hidden")).toBe("true");
+      await act(() => void vi.advanceTimersByTime(3499));
+      expect(noticeText()).not.toBeNull();
+      await act(() => void vi.advanceTimersByTime(1));
+      expect(noticeText()).toBeNull();
+
+      // The viewer's own draw is said with its troops, and shows no notice.
+      const drawn = position({ reserves: [[Troop.patito, Troop.estrella], []], racks: [[], [Troop.robot]] });
+      const after = position({ reserves: [[Troop.patito, Troop.estrella], []], racks: [[], [Troop.robot]] });
+      after.apply(Move.draw);
+      await session.shows(drawn);
+      await session.shows(after);
+      expect(liveText()).toBe("Has robado ⭐ Estrella y 🦆 Patito.");
+      expect(noticeText()).toBeNull();
+    });
+
+    test("the end of a match: the card says who won, why and the score; Revancha gets the focus; the card can be put away", async () => {
+      const session = new FakeSession(position());
+      session.wins = [0, 1];
+      show(session);
+      const column = [27, 22, 17, 12, 7, 2];
+      const lost = position({
+        turn: 1,
+        racks: [[], [Troop.patito]],
+        piles: Object.fromEntries(column.map((n) => [n, [new Piece(1, Troop.dino)]])),
+      });
+      expect(lost.apply(new Move("place", { troop: Troop.patito, node: 31 }))).toBe(true);
+      await session.shows(lost);
+      const card = screen.getByRole("region", { name: "Derrota" });
+      expect(card.querySelector(".game-end-why")!.textContent).toBe("El bot ha conquistado tu cuartel.");
+      expect(card.querySelector(".game-end-score")!.textContent).toBe("Tú 0 – 1 Bot");
+      expect(hintText()).toBe("Has perdido: conquista el cuartel enemigo");
+      expect(document.activeElement).toBe(screen.getByRole("button", { name: "Revancha" }));
+      expect(liveText()).toContain("Has perdido: conquista el cuartel enemigo. Marcador: Tú 0, Bot 1.");
+      fireEvent.click(screen.getByRole("button", { name: "Ver el tablero" }));
+      expect(screen.queryByRole("region", { name: "Derrota" })).toBeNull();
+      expect(screen.getAllByRole("button", { name: "Revancha" })).toHaveLength(1);
+    });
+
+    test.each([
+      [
+        "a conquest",
+        { winner: 0, endReason: "conquista el cuartel enemigo" },
+        "¡Victoria!",
+        "Has conquistado el cuartel enemigo.",
+      ],
+      [
+        "the medal target",
+        { winner: 1, endReason: "llega a 6 medallas" },
+        "Derrota",
+        "El bot ha llegado a 6 medallas.",
+      ],
+      [
+        "no moves left",
+        { winner: 0, endReason: "el rival se queda sin jugadas" },
+        "¡Victoria!",
+        "Tu rival se ha quedado sin jugadas.",
+      ],
+      [
+        "no moves left, lost",
+        { winner: 1, endReason: "el rival se queda sin jugadas" },
+        "Derrota",
+        "Te has quedado sin jugadas.",
+      ],
+    ])("the end card after %s", (_name, changes, title, why) => {
+      show(new FakeSession(position(changes)));
+      const card = screen.getByRole("region", { name: title });
+      expect(card.querySelector(".game-end-why")!.textContent).toBe(why);
+    });
+  });
+
+  test("the discard piles: the button gives the viewer's count; the dialog lists both piles, oldest first, and closes", async () => {
+    const session = new FakeSession(position({ discards: [[Troop.robot, Troop.patito], [Troop.dino]] }));
+    show(session);
+    fireEvent.click(screen.getByRole("button", { name: "Ver los descartes (el tuyo: 2)" }));
+    await act(() => {});
+    const dialog = document.querySelector("dialog")!;
+    expect([...dialog.querySelectorAll("h3")].map((h) => h.textContent)).toEqual([
+      "Tu descarte (2)",
+      "Descarte de Bot (1)",
+    ]);
+    expect([...dialog.querySelectorAll("li .visually-hidden")].map((li) => li.textContent)).toEqual([
+      "Robot (5)",
+      "Patito (X)",
+      "Dino (7)",
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "Volver a la partida" }));
+    await act(() => {});
+    expect(document.querySelector("dialog")).toBeNull();
+    expect(session.moves).toEqual([]);
+  });
+
+  test("the context-menu key on a rack chip opens its help, as a long press does", async () => {
+    show(new FakeSession(position({ racks: mine([Troop.estrella]) })));
+    fireEvent.keyDown(screen.getByRole("button", { name: "Estrella (6)" }), { key: "ContextMenu" });
+    await act(() => {});
+    expect(document.querySelector("dialog h2")!.textContent).toBe("⭐ Estrella (6)");
   });
 });
