@@ -390,7 +390,8 @@ export class Rooms {
       } catch (error) {
         // The code of a room nobody can enter lets nobody in: it is logged so that the record can be found.
         this.reserved.add(record.code);
-        this.options.log.error("room-unreadable", { code: record.code, error: describe(error) });
+        const why = error instanceof RestoreError ? error.message : describe(error);
+        this.options.log.error("room-unreadable", { code: record.code, error: why });
       }
     }
     return restored;

@@ -9,6 +9,7 @@ import { BucketsByKey, JOIN_FAILURES_PER_ADDRESS, MESSAGE_BURST, MESSAGE_RATE } 
 import { silentLog, type Log } from "../src/log";
 import { Rooms, type RoomsOptions } from "../src/rooms";
 import { defaults } from "../src/settings";
+import type { RoomStore } from "../src/store/store";
 
 let idCounter = 0;
 /** A fresh client identity. */
@@ -104,9 +105,13 @@ export function faultLog(): Log & { faults: string[] } {
   return { ...silentLog(), error: (event, fields) => faults.push(`${event} ${JSON.stringify(fields)}`), faults };
 }
 
-export type HarnessOptions = Partial<Omit<RoomsOptions, "clock" | "log" | "onlineChanged">> & {
+export type HarnessOptions = Partial<Omit<RoomsOptions, "clock" | "log" | "onlineChanged" | "store">> & {
   messageRate?: number;
   messageBurst?: number;
+  /** With a store, answers go out once their writes are stored: `flush` waits for them. */
+  store?: RoomStore;
+  /** A clock to go on with (a restart keeps the time); a new one by default. */
+  clock?: FakeClock;
 };
 
 /**
@@ -115,7 +120,7 @@ export type HarnessOptions = Partial<Omit<RoomsOptions, "clock" | "log" | "onlin
  * the socket's "close" event comes after the code that closed it.
  */
 export class Harness {
-  readonly clock = new FakeClock();
+  readonly clock: FakeClock;
   readonly log = faultLog();
   readonly rooms: Rooms;
   readonly context: ConnectionContext;
@@ -125,6 +130,7 @@ export class Harness {
   private readonly connections = new Map<FakeSocket, Connection>();
 
   constructor(options: HarnessOptions = {}) {
+    this.clock = options.clock ?? new FakeClock();
     this.rooms = new Rooms({
       quickBotAfterMs: options.quickBotAfterMs ?? defaults.quickBotAfterMs,
       botMoveMs: options.botMoveMs ?? defaults.botMoveMs,
@@ -132,6 +138,7 @@ export class Harness {
       clock: this.clock,
       log: this.log,
       onlineChanged: () => this.onlineChanges++,
+      store: options.store ?? null,
     });
     this.context = {
       rooms: this.rooms,
@@ -178,6 +185,12 @@ export class Harness {
   /** Moves the clock on, then delivers the ends of sockets closed meanwhile. */
   advance(ms: number): void {
     this.clock.advance(ms);
+    this.settle();
+  }
+
+  /** Waits until the writes begun so far are stored and what waited for them has been sent. */
+  async flush(): Promise<void> {
+    await this.rooms.flushed();
     this.settle();
   }
 

@@ -150,7 +150,8 @@ class SqliteStore implements RoomStore {
     );
     this.delete = db.prepare("DELETE FROM rooms WHERE code = ?");
     this.deleteClosed = db.prepare("DELETE FROM rooms WHERE closed_at IS NOT NULL AND closed_at < ?");
-    this.open = db.prepare("SELECT code, record FROM rooms WHERE closed_at IS NULL");
+    // In the order the rooms were first written.
+    this.open = db.prepare("SELECT code, record FROM rooms WHERE closed_at IS NULL ORDER BY rowid");
   }
 
   load(): Promise<LoadedRooms> {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -68,6 +68,24 @@ describe("the SQLite room store", () => {
     expect(await s.save(record("AAAA", 3))).toBe(false);
     expect(await s.save(record("AAAA", 2, { wins: [0, 1] }))).toBe(true);
     expect((await s.load()).rooms.map((r) => [r.version, r.wins])).toEqual([[2, [0, 1]]]);
+  });
+
+  test("a closed room is kept until it expires, never loaded, and its code may be taken again", async () => {
+    const s = store(folder());
+    expect(await s.save(record("AAAA", 1))).toBe(true);
+    expect(await s.save(record("BBBB", 1))).toBe(true);
+    expect(await s.save(record("AAAA", 2, { status: "playing", closedAt: 5_000 }))).toBe(true);
+    expect(await s.save(record("BBBB", 2, { status: "playing", closedAt: 9_000 }))).toBe(true);
+    expect((await s.load()).rooms).toEqual([]);
+    // A new room may take the code of a closed one, never that of an open one.
+    expect(await s.save(record("AAAA", 1))).toBe(true);
+    expect(await s.save(record("AAAA", 1))).toBe(false);
+    expect((await s.load()).rooms.map((r) => r.code)).toEqual(["AAAA"]);
+    // Closed before the given time, and only closed ones.
+    expect(await s.expire(9_000)).toBe(0);
+    expect(await s.expire(9_001)).toBe(1);
+    expect(await s.save(record("BBBB", 3, { status: "playing", closedAt: 9_000 }))).toBe(false);
+    expect((await s.load()).rooms.map((r) => r.code)).toEqual(["AAAA"]);
   });
 
   test("a second server on the same folder is refused while the first holds it", async () => {
@@ -154,6 +172,19 @@ describe("a store that cannot be used stops the start with a clear error and tou
       /damaged|not a database/,
     ],
   ];
+
+  // Permissions mean nothing to root, who may write anywhere.
+  if (process.getuid?.() !== 0) {
+    cases.push([
+      "a data folder without write permission",
+      (dir) => {
+        const data = join(dir, "data");
+        mkdirSync(data, { mode: 0o555 });
+        return data;
+      },
+      /data folder .* cannot be written/,
+    ]);
+  }
 
   test.each(cases)("%s", (_name, prepare, message) => {
     const dataDir = prepare(folder());
