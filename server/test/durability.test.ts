@@ -6,11 +6,14 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
 import { Game, Random } from "brivanta_core";
 import { ABANDON_REASON, type RoomMessage } from "brivanta_core/messages";
+import { silentLog } from "../src/log";
+import { startServer } from "../src/server";
 import { defaults } from "../src/settings";
 import type { RoomRecord } from "../src/store/record";
 import { DB_FILE, openSqliteStore } from "../src/store/sqlite";
 import type { LoadedRooms, RoomStore } from "../src/store/store";
 import { FakeClock, Harness, type TestClient } from "./fakes";
+import { Client, until } from "./helpers";
 
 // The rooms on a real SQLite file in a temporary folder: what is said waits for what is stored,
 // and a restart (the rooms closed, the file opened again by new rooms) gives every player back
@@ -552,6 +555,61 @@ describe("what the store holds", () => {
     const stranger = next.h.hello("Ana");
     await next.h.flush();
     expect(stranger.pending()).toEqual([{ t: "left" }]);
+  });
+
+  test("a closed room that held a match stays for the retention time, then goes; a waiting room goes at once", async () => {
+    const dir = folder();
+    const clock = new FakeClock();
+    const expired: number[] = [];
+    const log = {
+      ...silentLog(),
+      info: (event: string, fields?: Record<string, unknown>) => {
+        if (event === "rooms-expired") expired.push(Number(fields?.["rooms"]));
+      },
+    };
+    const retention = 120_000;
+    const server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      staticDir: "/nonexistent-brivanta-dist",
+      store: openSqliteStore(dir),
+      clock,
+      log,
+      finishedRetentionMs: retention,
+    });
+    const url = `ws://127.0.0.1:${server.port}/ws`;
+    const rows = () => {
+      const db = new Database(join(dir, DB_FILE), { readonly: true });
+      try {
+        return db.prepare("SELECT closed_at FROM rooms").all();
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      const a = await Client.hello(url, "Ana");
+      await a.expect("left");
+      a.send({ t: "create", board: "random" });
+      await a.expect("room");
+      a.send({ t: "bot" });
+      await a.expect("room");
+      a.send({ t: "leave" });
+      await a.expect("left");
+      a.send({ t: "create", board: "random" });
+      await a.expect("room");
+      a.send({ t: "leave" });
+      await a.expect("left");
+      clock.advance(retention - 1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(expired).toEqual([]);
+      // Swept at the next round after its time (rounds are at most the retention time apart).
+      clock.advance(2 * retention);
+      await until(() => expired.length > 0, "the closed room to expire");
+      expect(expired).toEqual([1]);
+    } finally {
+      await server.close();
+    }
+    expect(rows()).toEqual([]);
   });
 
   type Spoil = (record: RoomRecord, other: RoomRecord) => void;

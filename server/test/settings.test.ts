@@ -13,6 +13,8 @@ describe("settings from the environment", () => {
     expect(readSettings({})).toEqual(defaults);
     expect(defaults).toMatchObject({ port: 8080, host: "localhost", quickBotAfterMs: 30000, botMoveMs: 750 });
     expect(defaults.staticDir).toMatch(/brivanta[\\/]dist$/);
+    expect(defaults.dataDir).toMatch(/server[\\/]data$/);
+    expect(defaults.finishedRetentionMs).toBe(86_400_000);
   });
 
   test("values are read and origins brought to their plain form", () => {
@@ -24,7 +26,10 @@ describe("settings from the environment", () => {
       MAX_SOCKETS_PER_ADDRESS: "4",
       TLS_CERT: "/c.pem",
       TLS_KEY: "/k.pem",
+      DATA_DIR: "/var/lib/brivanta",
+      FINISHED_RETENTION_MS: "3600000",
     });
+    expect(s).toMatchObject({ dataDir: "/var/lib/brivanta", finishedRetentionMs: 3_600_000 });
     expect(s).toMatchObject({ port: 9000, host: "0.0.0.0", reconnectGraceMs: 5000, maxSocketsPerAddress: 4 });
     expect(s.allowedOrigins).toEqual(["https://juego.example.org", "http://10.0.0.5:8080"]);
     expect([s.tlsCert, s.tlsKey]).toEqual(["/c.pem", "/k.pem"]);
@@ -35,6 +40,7 @@ describe("settings from the environment", () => {
     [{ PORT: "70000" }, /PORT/],
     [{ BOT_MOVE_MS: "-1" }, /BOT_MOVE_MS/],
     [{ MAX_SOCKETS_PER_ADDRESS: "0" }, /MAX_SOCKETS_PER_ADDRESS/],
+    [{ FINISHED_RETENTION_MS: "1d" }, /FINISHED_RETENTION_MS/],
     [{ TLS_CERT: "/c.pem" }, /TLS_CERT and TLS_KEY/],
     [{ ALLOWED_ORIGINS: "juego.example.org" }, /ALLOWED_ORIGINS/],
     [{ ALLOWED_ORIGINS: "ftp://x.org" }, /ALLOWED_ORIGINS/],
