@@ -3,6 +3,7 @@ import { GameScreen } from "./game_screen/game_screen";
 import { BackIcon } from "./icons";
 import { OnlineSession } from "./online_session";
 import { useNavigation } from "./platform/navigation";
+import { RoomGone } from "./room_gone";
 import "./lobby.css";
 
 interface OnlineLobbyProps {
@@ -90,14 +91,27 @@ export function OnlineLobby(props: OnlineLobbyProps) {
     props.onClose();
   }
 
+  /** A private room's code, for the friend who is to type it. */
+  const code = (
+    <>
+      <p class="lobby-text">Pásale este código a tu amigo:</p>
+      <p class="lobby-code">{session.code ?? ""}</p>
+    </>
+  );
+
   let content;
   if (!session.connected) {
+    // The server keeps a waiting room across a restart: its code stays up while reconnecting.
+    const waitingPrivate = session.room !== null && !session.isPublic && session.status === "lobby";
     content = (
       <>
         <Spinner />
         <p class="lobby-text">Conectando con el servidor…</p>
+        {waitingPrivate && code}
       </>
     );
+  } else if (session.roomGone) {
+    content = <RoomGone what="room" onHome={back} />;
   } else if (session.error !== null) {
     content = <p class="lobby-error">{session.error}</p>;
   } else if (session.room === null) {
@@ -113,8 +127,7 @@ export function OnlineLobby(props: OnlineLobbyProps) {
   } else {
     content = (
       <>
-        <p class="lobby-text">Pásale este código a tu amigo:</p>
-        <p class="lobby-code">{session.code ?? ""}</p>
+        {code}
         <button type="button" class="btn-outlined lobby-bot" onClick={() => session.addBot()}>
           Jugar contra un bot
         </button>

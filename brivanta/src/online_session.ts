@@ -16,16 +16,22 @@ import { oneShot } from "./platform/timers";
 /** How long after a lost connection the next attempt starts. */
 export const RETRY_MS = 2000;
 
+/** The close code of a server that is restarting ("service restart"): the next attempt starts at once. */
+export const RESTART_CLOSE_CODE = 1012;
+
 /** The slice of the browser's WebSocket that the session uses. */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number): void;
-  addEventListener(type: "open" | "message" | "close" | "error", listener: (event: { data?: unknown }) => void): void;
-  removeEventListener(
-    type: "open" | "message" | "close" | "error",
-    listener: (event: { data?: unknown }) => void,
-  ): void;
+  addEventListener(type: "open" | "message" | "close" | "error", listener: (event: SocketEvent) => void): void;
+  removeEventListener(type: "open" | "message" | "close" | "error", listener: (event: SocketEvent) => void): void;
+}
+
+/** What the session reads of a socket's events: a message's data, a close's code. */
+export interface SocketEvent {
+  data?: unknown;
+  code?: unknown;
 }
 
 export interface OnlineSessionOptions {
@@ -78,6 +84,12 @@ export class OnlineSession extends GameSession {
   error: string | null = null;
   outdated = false;
   room: ReceivedRoomMessage | null = null;
+  /**
+   * True once the server has answered "left" while the session still held a room, or while a
+   * request for one was lost with the connection: after a reconnection, the server has no room
+   * for this client. False again with the next room or request.
+   */
+  roomGone = false;
   /** The match of the last room that carried a readable one; only the server's messages change it. */
   #game: ReadonlyGame | null = null;
 
@@ -87,6 +99,10 @@ export class OnlineSession extends GameSession {
   readonly #randomBytes: (bytes: Uint8Array) => Uint8Array;
   /** Frames sent while the socket is still opening; written once it opens, dropped on a loss. */
   #outbox: string[] = [];
+  /** A request for a room (quick, create, join) that no room or error has answered yet. */
+  #asked = false;
+  /** Such a request was under way when the connection was lost: the server may never have had it. */
+  #askedBeforeLoss = false;
 
   constructor(options: OnlineSessionOptions = {}) {
     super();
@@ -123,19 +139,20 @@ export class OnlineSession extends GameSession {
         this.#outbox = [];
         for (const frame of queued) socket.send(frame);
       };
-      const onMessage = (event: { data?: unknown }) => {
+      const onMessage = (event: SocketEvent) => {
         if (typeof event.data === "string") this.onMessage(event.data);
       };
-      const onEnd = () => this.lost();
+      const onClose = (event: SocketEvent) => this.lost(event.code === RESTART_CLOSE_CODE);
+      const onError = () => this.lost();
       socket.addEventListener("open", onOpen);
       socket.addEventListener("message", onMessage);
-      socket.addEventListener("close", onEnd);
-      socket.addEventListener("error", onEnd);
+      socket.addEventListener("close", onClose);
+      socket.addEventListener("error", onError);
       this.subscription = () => {
         socket.removeEventListener("open", onOpen);
         socket.removeEventListener("message", onMessage);
-        socket.removeEventListener("close", onEnd);
-        socket.removeEventListener("error", onEnd);
+        socket.removeEventListener("close", onClose);
+        socket.removeEventListener("error", onError);
       };
       this.send({ t: "hello", id: this.clientId, name: this.playerName });
     } catch {
@@ -143,13 +160,19 @@ export class OnlineSession extends GameSession {
     }
   }
 
-  lost(): void {
+  /**
+   * The connection is gone: the next attempt starts 2 seconds later, or at once when the server
+   * said it is restarting (it is back within moments, with every room).
+   */
+  lost(restarting = false): void {
     this.subscription?.();
     this.subscription = null;
     const socket = this.channel;
     this.channel = null;
     this.connected = false;
     this.#outbox = [];
+    if (this.#asked) this.#askedBeforeLoss = true;
+    this.#asked = false;
     if (socket !== null) {
       try {
         // Closing a socket that is still opening reports an error; nobody listens any more.
@@ -163,7 +186,7 @@ export class OnlineSession extends GameSession {
     this.retryTimer?.();
     this.retryTimer = null;
     if (this.started) {
-      this.retryTimer = oneShot(RETRY_MS, () => {
+      this.retryTimer = oneShot(restarting ? 0 : RETRY_MS, () => {
         this.retryTimer = null;
         this.connect();
       });
@@ -192,6 +215,9 @@ export class OnlineSession extends GameSession {
         case "room": {
           const room = message as ReceivedRoomMessage;
           this.room = room;
+          this.roomGone = false;
+          this.#asked = false;
+          this.#askedBeforeLoss = false;
           if (room.game === undefined || room.game === null) {
             this.#game = null;
           } else {
@@ -207,11 +233,17 @@ export class OnlineSession extends GameSession {
           break;
         }
         case "left":
+          // Our own leave forgets the room at once, so a room still held here is one the
+          // server no longer has. (A request sent on this connection is answered after the
+          // "left" that answers the hello.)
+          this.roomGone = this.room !== null || this.#askedBeforeLoss;
+          this.#askedBeforeLoss = false;
           this.room = null;
           this.#game = null;
           break;
         case "error":
           this.error = message.text ?? null;
+          this.#asked = false;
           break;
       }
     }
@@ -230,15 +262,24 @@ export class OnlineSession extends GameSession {
     }
   }
 
+  /** A request for a room is under way; the room lost before it no longer counts. */
+  #ask(): void {
+    this.roomGone = false;
+    this.#asked = true;
+  }
+
   quick(): void {
+    this.#ask();
     this.send({ t: "quick" });
   }
 
   create(board: string): void {
+    this.#ask();
     this.send({ t: "create", board });
   }
 
   join(code: string): void {
+    this.#ask();
     this.send({ t: "join", code });
   }
 
@@ -256,6 +297,9 @@ export class OnlineSession extends GameSession {
 
   leave(): void {
     this.send({ t: "leave" });
+    this.roomGone = false;
+    this.#asked = false;
+    this.#askedBeforeLoss = false;
     this.room = null;
     this.#game = null;
     this.notifyWatchers();

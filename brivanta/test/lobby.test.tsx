@@ -140,6 +140,21 @@ describe("OnlineLobby", () => {
         "lobby-text: Conectando con el servidor…",
       ],
     ],
+    [
+      "not connected, with a private room waiting: its code stays up",
+      { connected: false, room: { public: false, status: "lobby", code: "AB3D" } },
+      [
+        "lobby-spinner: ",
+        "lobby-text: Conectando con el servidor…",
+        "lobby-text: Pásale este código a tu amigo:",
+        "lobby-code: AB3D",
+      ],
+    ],
+    [
+      "not connected, with a quick match waiting: no code",
+      { connected: false, room: { public: true, status: "lobby", code: "AB3D" } },
+      ["lobby-spinner: ", "lobby-text: Conectando con el servidor…"],
+    ],
     ["connected, no room yet: a spinner alone", { connected: true }, ["lobby-spinner: "]],
     [
       "a server error alone, even with a room",
@@ -175,6 +190,27 @@ describe("OnlineLobby", () => {
     if ("connected" in fields) serverSays({ connected: true });
     serverSays(fields);
     expect(rows()).toEqual(expected);
+  });
+
+  test.each([
+    ["the waiting room", () => serverSays({ room: { public: false, status: "lobby", code: "AB3D" } })],
+    // Asked for, and the connection lost before any answer.
+    ["the request", () => act(() => session.lost())],
+  ])('after a reconnection, "left" for %s: what happened and a button home', async (_, before) => {
+    await openLobby();
+    serverSays({ connected: true });
+    before();
+    serverSays({ connected: false });
+    serverSays({ connected: true });
+    act(() => session.onMessage(JSON.stringify({ t: "left" })));
+    expect(rows()).toEqual([
+      "room-gone: Esta sala ya no está en el servidor." +
+        "Ha pasado demasiado tiempo sin conexión, o la sala se ha cerrado.Volver al inicio",
+    ]);
+    expect(onReady).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole("button", { name: "Volver al inicio" }));
+    await settle();
+    expect(navigation.screens).toHaveLength(0);
   });
 
   test("the private room's bot button asks the server for its bot", async () => {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { Game, Move, Random, Troop, boardById } from "brivanta_core";
-import { OnlineSession, RETRY_MS, endpoint, newClientId, type SocketLike } from "../src/online_session";
+import {
+  OnlineSession,
+  RESTART_CLOSE_CODE,
+  RETRY_MS,
+  endpoint,
+  newClientId,
+  type SocketLike,
+} from "../src/online_session";
 import { StoragePreferences, type KeyValueStorage } from "../src/platform/preferences";
 
 /** A real WebSocket server on a free loopback port that records what clients send. */
@@ -269,6 +276,65 @@ describe("server messages", () => {
   });
 });
 
+describe("a room the server no longer has", () => {
+  const lobby = JSON.stringify({ t: "room", status: "lobby", public: false, code: "QWER" });
+  const left = JSON.stringify({ t: "left" });
+
+  /** The connection is lost and comes back: a new socket, hello, welcome. */
+  async function reconnect(s: OnlineSession): Promise<void> {
+    const hellos = server.received.filter((m) => m["t"] === "hello").length;
+    await notified(s, () => server.last().close(RESTART_CLOSE_CODE));
+    await server.until(() => server.received.filter((m) => m["t"] === "hello").length === hellos + 1);
+    await notified(s, () => server.last().send(JSON.stringify({ t: "welcome", online: 1 })));
+  }
+
+  test('after a reconnection, "left" while a room is held means the room is gone; the next request forgets it', async () => {
+    const s = session();
+    await connected(s);
+    await notified(s, () => server.last().send(lobby));
+    await reconnect(s);
+    expect(s.code).toBe("QWER");
+    await notified(s, () => server.last().send(left));
+    expect([s.roomGone, s.room, s.game]).toEqual([true, null, null]);
+    s.create("random");
+    expect(s.roomGone).toBe(false);
+  });
+
+  test("a room that comes back is not gone, nor is the answer to one's own leave", async () => {
+    const s = session();
+    await connected(s);
+    await notified(s, () => server.last().send(lobby));
+    await reconnect(s);
+    await notified(s, () => server.last().send(lobby));
+    expect(s.roomGone).toBe(false);
+    s.leave();
+    await notified(s, () => server.last().send(left));
+    expect(s.roomGone).toBe(false);
+  });
+
+  test('a request lost with the connection: the server\'s "left" after the reconnection says there is no room', async () => {
+    const s = session();
+    await connected(s);
+    s.quick();
+    await reconnect(s);
+    await notified(s, () => server.last().send(left));
+    expect(s.roomGone).toBe(true);
+  });
+
+  test('a request sent on the new connection is not lost by the "left" that answers its hello', async () => {
+    const s = session();
+    await connected(s);
+    await reconnect(s);
+    s.quick();
+    await notified(s, () => server.last().send(left));
+    expect(s.roomGone).toBe(false);
+    await notified(s, () => server.last().send(JSON.stringify({ t: "error", text: "La sala está llena." })));
+    await reconnect(s);
+    await notified(s, () => server.last().send(left));
+    expect(s.roomGone).toBe(false);
+  });
+});
+
 describe("requests", () => {
   test("each request is one frame in the client's layout", async () => {
     const s = session();
@@ -341,6 +407,25 @@ describe("connection", () => {
     expect(server.received[1]).toEqual(server.received[0]);
     await notified(s, () => server.last().send(JSON.stringify({ t: "welcome", online: 1 })));
     expect(s.connected).toBe(true);
+  });
+
+  test.each([
+    ["a server restarting (1012)", (ws: WebSocket) => ws.close(RESTART_CLOSE_CODE, "Servidor reiniciándose"), 0],
+    ["a server going away (1001)", (ws: WebSocket) => ws.close(1001), RETRY_MS],
+    ["a connection cut (1006)", (ws: WebSocket) => ws.terminate(), RETRY_MS],
+  ])("after %s the next attempt starts %i ms later", async (_name, end, delay) => {
+    const s = session();
+    await connected(s);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await notified(s, () => end(server.last()));
+    expect(s.connected).toBe(false);
+    if (delay > 0) vi.advanceTimersByTime(delay - 1);
+    // Nothing opens before its time: the attempt is a timer, even a 0 ms one.
+    expect(s.channel).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(s.channel).not.toBeNull();
+    vi.useRealTimers();
+    await server.until(() => server.received.filter((m) => m["t"] === "hello").length === 2);
   });
 
   test("a failed attempt is retried too", async () => {

@@ -15,6 +15,7 @@ import { hint } from "./hint";
 import { useCemeteryChoice, useReactions } from "./hooks";
 import { LeaveDialog } from "./leave_dialog";
 import { RackChip } from "./rack_chip";
+import { RoomGoneScreen, roomGone } from "../room_gone";
 import "./game_screen.css";
 
 /** How long the notice of the rival's doings off the board stays up. */
@@ -96,6 +97,7 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
   }
 
   if (game === null) {
+    if (roomGone(session)) return <RoomGoneScreen what="match" onHome={onClose} />;
     return (
       <div class="game-screen game-loading">
         <div class="game-spinner" role="progressbar" aria-label="Cargando partida" />
