@@ -1,4 +1,7 @@
+import { mkdtempSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 
 /** A port that is free right now on loopback. */
@@ -19,6 +22,9 @@ function freePort(): Promise<number> {
 process.env.BRIVANTA_E2E_PORT ??= String(await freePort());
 const port = Number(process.env.BRIVANTA_E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
+// The server's rooms in a folder of this run's own: none from an earlier run come back, and a
+// server started by `npm start` meanwhile keeps its own.
+process.env.BRIVANTA_E2E_DATA ??= mkdtempSync(join(tmpdir(), "brivanta-e2e-data-"));
 
 export default defineConfig({
   testDir: "e2e",
@@ -54,6 +60,7 @@ export default defineConfig({
       QUICK_BOT_AFTER_MS: "2000",
       BOT_MOVE_MS: "150",
       RECONNECT_GRACE_MS: "30000",
+      DATA_DIR: process.env.BRIVANTA_E2E_DATA,
     },
     reuseExistingServer: false,
     timeout: 120_000,

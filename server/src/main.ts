@@ -29,9 +29,11 @@ async function main(): Promise<void> {
   try {
     store = openSqliteStore(resolve(settings.dataDir));
   } catch (error) {
-    // One line that says what is wrong, and a failed exit: a supervisor that restarts the server
-    // shows the same line each time instead of a loop of stack traces.
-    log.error("store-unusable", { error: error instanceof Error ? error.message : String(error) });
+    // One line that says what is wrong, on standard error where a supervisor or a terminal shows
+    // it, and a failed exit: a restarted server shows the same line each time, not a stack trace.
+    jsonLog((line) => process.stderr.write(line + "\n")).error("store-unusable", {
+      error: error instanceof Error ? error.message : String(error),
+    });
     process.exit(1);
   }
   const server = await startServer({ ...settings, tls, log, store });

@@ -65,11 +65,12 @@ describe("a store that cannot be opened stops the start with one log line", () =
     const server = ServerProcess.launch({ PORT: "0", DATA_DIR: prepare(folder()) });
     servers.push(server);
     expect(await server.exited).toBe(1);
-    expect(server.lines.filter((line) => line !== "")).toHaveLength(1);
-    const line = JSON.parse(server.lines[0] ?? "{}") as { level: string; event: string; error: string };
+    expect(server.lines.filter((line) => line !== "")).toEqual([]);
+    const lines = server.errors.split("\n").filter((line) => line !== "");
+    expect(lines).toHaveLength(1);
+    const line = JSON.parse(lines[0] ?? "{}") as { level: string; event: string; error: string };
     expect(line).toMatchObject({ level: "error", event: "store-unusable" });
     expect(line.error).toMatch(message);
-    expect(server.errors).toBe("");
   });
 });
 
