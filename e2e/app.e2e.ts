@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { eligibleBases, hint, playOneMove, rackChips, shot, startMatch } from "./helpers";
+import { abandonMatch, eligibleBases, hint, playOneMove, rackChips, shot, startMatch } from "./helpers";
 
 async function seriousViolations(page: Page) {
   const results = await new AxeBuilder({ page }).analyze();
@@ -67,9 +67,8 @@ test("the game screen has no serious accessibility faults; back returns home and
   await expect(hint(page)).toHaveCount(0);
   await page.getByRole("button", { name: "Jugar contra el bot" }).tap();
   await expect(hint(page)).toHaveText("Tu turno: elige una tropa o roba 2");
-  await page.getByRole("button", { name: "Cerrar" }).tap();
-  await expect(page.getByRole("button", { name: "Jugar contra el bot" })).toBeVisible();
-  // The close went back in history: no screen is left to go back to.
+  await abandonMatch(page);
+  // The close went back in history: no screen (and no question) is left to go back to.
   await page.goBack();
   await expect(hint(page)).toHaveCount(0);
 });
@@ -77,7 +76,7 @@ test("the game screen has no serious accessibility faults; back returns home and
 test("board and strength chosen for a match are there again after a reload", async ({ page }) => {
   await page.goto("/");
   await startMatch(page, "El castillo", "Difícil");
-  await page.getByRole("button", { name: "Cerrar" }).tap();
+  await abandonMatch(page);
   await page.getByRole("button", { name: "Sonido" }).tap();
   await page.reload();
   await expect(page.getByRole("button", { name: "El castillo" })).toHaveAttribute("aria-pressed", "true");
@@ -110,39 +109,35 @@ test("after one visit the app starts and plays with the network off", async ({ p
   await expect(page.locator(".board-base")).toHaveCount(32);
   expect(await playOneMove(page)).not.toBeNull();
   await expect(hint(page)).toHaveText("Tu turno: elige una tropa o roba 2", { timeout: 20_000 });
-  await page.getByRole("button", { name: "Cerrar" }).tap();
+  await abandonMatch(page);
   await page.getByRole("button", { name: "📖 Cómo se juega" }).tap();
   await expect(page.getByRole("list", { name: "Tropas" }).getByRole("listitem")).toHaveCount(8);
 });
 
-test("turned to landscape, the app keeps its portrait layout, upright, in a column", async ({ page }) => {
+test("turned to landscape, the app uses the whole width, upright and unscaled", async ({ page }) => {
   await page.goto("/");
-  const titleHeight = () => page.getByRole("heading", { level: 1 }).evaluate((el) => (el as HTMLElement).offsetHeight);
-  const portraitTitle = await titleHeight();
+  const titleSize = () => page.getByRole("heading", { level: 1 }).evaluate((el) => getComputedStyle(el).fontSize);
+  const portraitTitle = await titleSize();
   await page.setViewportSize({ width: 839, height: 412 });
   const app = (await page.locator("#app").boundingBox())!;
-  // A 9:16 column as tall as the screen, in the middle.
-  expect(app.height).toBeCloseTo(412, 0);
-  expect(app.width).toBeCloseTo(412 * 0.5625, 0);
-  expect(Math.abs(app.x + app.width / 2 - 839 / 2)).toBeLessThanOrEqual(1);
-  // Laid out as a portrait screen (the title still on two lines), only smaller; not turned.
-  expect(await titleHeight()).toBe(portraitTitle);
-  const [a, b, c, d] = await page.locator("#app").evaluate((el) => {
-    const m = new DOMMatrix(getComputedStyle(el).transform);
-    return [m.a, m.b, m.c, m.d];
-  });
-  expect([b, c]).toEqual([0, 0]);
-  expect(a).toBeCloseTo(d!, 5);
+  expect([app.x, app.y, app.width, app.height]).toEqual([0, 0, 839, 412]);
+  expect(await page.locator("#app").evaluate((el) => getComputedStyle(el).transform)).toBe("none");
+  // The same type sizes as upright; the home column scrolls to its play button.
+  expect(await titleSize()).toBe(portraitTitle);
+  await page.getByRole("button", { name: "Jugar contra el bot" }).scrollIntoViewIfNeeded();
   await shot(page, "home-landscape");
 
-  // Still fully usable: a match starts and the board sits inside the column.
+  // A match plays with the board beside the rest.
   await startMatch(page, "El cuarto", "Normal");
-  const board = (await page.locator(".game-board-box").boundingBox())!;
-  expect(board.x).toBeGreaterThanOrEqual(app.x);
-  expect(board.x + board.width).toBeLessThanOrEqual(app.x + app.width + 1);
+  const board = (await page.locator(".board-view").boundingBox())!;
+  const rack = (await page.locator(".game-rack").boundingBox())!;
+  expect(board.x + board.width).toBeLessThanOrEqual(rack.x);
   expect(await playOneMove(page)).not.toBeNull();
   await shot(page, "game-landscape");
 
   await page.setViewportSize({ width: 412, height: 839 });
   expect((await page.locator("#app").boundingBox())!.width).toBe(412);
+  // Upright again, the rack is under the board.
+  const upright = (await page.locator(".board-view").boundingBox())!;
+  expect((await page.locator(".game-rack").boundingBox())!.y).toBeGreaterThanOrEqual(upright.y + upright.height);
 });

@@ -12,6 +12,14 @@ export function hint(page: Page): Locator {
   return page.locator(".game-hint");
 }
 
+/** Closes the game screen with "✕", answering "Abandonar" when a running match asks first. */
+export async function abandonMatch(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Cerrar" }).tap();
+  const abandon = page.getByRole("button", { name: "Abandonar" });
+  if (await appears(abandon, 2000)) await abandon.tap();
+  await expect(page.getByRole("button", { name: "Jugar contra el bot" })).toBeVisible();
+}
+
 export function rackChips(page: Page): Locator {
   return page.locator(".game-rack").getByRole("button");
 }
@@ -61,8 +69,9 @@ export async function playOneMove(page: Page): Promise<MoveKind | null> {
   const text = (await hint(page).textContent()) ?? "";
   if (text.startsWith("Turno de") || END_TEXT.test(text)) return null;
   if (text.startsWith("🪦")) {
-    // The sheet opens after the next frame; once dismissed, a tap on the hint opens it again.
-    if (!(await appears(sheet, 1000)) && (await hint(page).getAttribute("type")) === "button") await hint(page).tap();
+    // The sheet opens after the next frame; once dismissed, the action button opens it again.
+    const again = page.getByRole("button", { name: "🪦 Elegir del descarte" });
+    if (!(await appears(sheet, 1000)) && (await again.isVisible())) await again.tap();
     return null;
   }
   if (text.startsWith("🏰") || text.startsWith("🐘")) {

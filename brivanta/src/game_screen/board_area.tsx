@@ -57,7 +57,15 @@ export function BoardArea({ game, me, highlighted, onTap, children }: BoardAreaP
     <div class="game-board-area">
       <div class="game-board-box" ref={box}>
         <div class="game-board-frame" style={{ paddingTop: `${fit.top}px`, paddingBottom: `${fit.bottom}px` }}>
-          <BoardView game={game} me={me} size={fit} highlighted={highlighted} onTap={onTap} />
+          {/* Drawn afresh once its room is known, so that its chips do not grow out of nothing. */}
+          <BoardView
+            key={fit.width > 0 ? "sized" : "unsized"}
+            game={game}
+            me={me}
+            size={fit}
+            highlighted={highlighted}
+            onTap={onTap}
+          />
         </div>
       </div>
       {children}
