@@ -3,6 +3,7 @@ import { Move, choices, type Choices, type Troop } from "brivanta_core";
 import { CrossIcon, DeckIcon } from "../icons";
 import { PlayerBar } from "../pieces";
 import { oneShot } from "../platform/timers";
+import { playerColor } from "../theme";
 import type { GameSession } from "../session";
 import { Sfx, Sound } from "../sound";
 import type { Told } from "./announce";
@@ -191,17 +192,18 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
           <CrossIcon />
         </button>
         <PlayerBar name={names[rival] ?? ""} player={rival} wins={wins[rival] ?? 0} game={game} showRack={true} />
+        {notice !== null && (
+          // Over the rival's bar, not the board where its move is. Told to screen readers with
+          // the whole move already; this is for the eyes.
+          <div key={notice.id} class="game-notice" aria-hidden="true" style={{ borderColor: playerColor(rival) }}>
+            {notice.text}
+          </div>
+        )}
       </div>
       <BoardArea game={game} me={me} highlighted={highlighted(can, sel)} onTap={tapNode}>
         {session.banner !== null && (
           <div class="game-banner" role="status">
             {session.banner}
-          </div>
-        )}
-        {notice !== null && (
-          // Told to screen readers with the whole move already; this is for the eyes.
-          <div key={notice.id} class="game-notice" aria-hidden="true">
-            {notice.text}
           </div>
         )}
         {game.winner !== null && !endHidden && (
