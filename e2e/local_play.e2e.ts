@@ -139,6 +139,19 @@ test.describe("touch, back and leaving", () => {
     await expect(resume(page)).toHaveCount(0);
   });
 
+  test("a damaged or older saved match is not offered, and the app starts as usual", async ({ page }) => {
+    await page.goto("/");
+    const newer = savedMatchText("cuarto", {}).replace('"version":1', '"version":9');
+    for (const text of ["{partida", '{"version":0,"game":{}}', newer]) {
+      await page.evaluate((t) => localStorage.setItem("brivanta.match", JSON.stringify({ text: t })), text);
+      await page.reload();
+      await expect(home(page)).toBeVisible();
+      await expect(resume(page)).toHaveCount(0);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem("brivanta.match"))).toBe('{"text":""}');
+    }
+    await startMatch(page, "El cuarto", "Fácil");
+  });
+
   test('a finished match closes at once with "✕"', async ({ page }) => {
     await continueMatch(
       page,
