@@ -1,9 +1,9 @@
 import { Game, type Move, type ReadonlyGame } from "brivanta_core";
 import {
-  CLIENT_ID_PATTERN,
   PROTOCOL_VERSION,
   WS_PATH,
   encode,
+  isClientId,
   parseServerMessage,
   type ClientMessage,
   type ReceivedRoomMessage,
@@ -121,8 +121,12 @@ export class OnlineSession extends GameSession {
     this.playerName = name;
     const prefs = await this.#preferences();
     this.clientId = prefs.getString("clientId") ?? "";
-    if (!CLIENT_ID_PATTERN.test(this.clientId)) {
-      this.clientId = newClientId(this.#randomBytes);
+    if (!isClientId(this.clientId)) {
+      // A draw that happens to look made up (about 4e-9) is drawn again; a few draws in a row
+      // could only come from a broken generator.
+      for (let tries = 0; tries < 3 && !isClientId(this.clientId); tries++) {
+        this.clientId = newClientId(this.#randomBytes);
+      }
       await prefs.setString("clientId", this.clientId);
     }
     this.started = true;

@@ -128,12 +128,33 @@ describe("identity and endpoint", () => {
     ["replaced when a digit long", '{"text":"0123456789abcdef0"}', false],
     ["replaced when stored as a number", '{"int":12345}', false],
     ["replaced when not JSON", "0123456789abcdef", false],
+    ["replaced when all zeros", '{"text":"0000000000000000"}', false],
+    ["replaced when of three different digits", '{"text":"00000000000000ab"}', false],
+    ["replaced when one digit fills 11 places", '{"text":"0000000000012345"}', false],
   ])("a stored identity is %s", async (_name, raw, kept) => {
     storage.map.set("brivanta.clientId", raw);
     const s = session();
     await s.start("Ana");
     if (kept) expect(s.clientId).toBe("0123456789abcdef");
     else expect(s.clientId).toMatch(/^[0-9a-f]{16}$/);
+    expect(storage.map.get("brivanta.clientId")).toBe(JSON.stringify({ text: s.clientId }));
+    s.lost();
+    s.started = false;
+  });
+
+  test("a drawn identity that looks made up is drawn again", async () => {
+    const draws = [new Uint8Array(16), Uint8Array.from({ length: 16 }, (_, i) => 16 * i + 15 - i)];
+    const s = new OnlineSession({
+      url: () => url,
+      open: (u) => new WebSocket(u) as unknown as SocketLike,
+      preferences: async () => new StoragePreferences(() => storage),
+      randomBytes: (bytes) => {
+        bytes.set(draws.shift() ?? []);
+        return bytes;
+      },
+    });
+    await s.start("Ana");
+    expect(s.clientId).toBe("fedcba9876543210");
     expect(storage.map.get("brivanta.clientId")).toBe(JSON.stringify({ text: s.clientId }));
     s.lost();
     s.started = false;

@@ -4,8 +4,12 @@
 import * as v from "valibot";
 import { Troop } from "./values";
 import {
+  BOT_NAME,
+  CLIENT_ID_FEWEST_DIGITS,
+  CLIENT_ID_MOST_OF_ONE_DIGIT,
   CLIENT_ID_PATTERN,
   DEFAULT_NAME,
+  HUMAN_BOT_NAME,
   MAX_NAME_LENGTH,
   type ClientMessage,
   type ClientMessageType,
@@ -18,11 +22,79 @@ import {
 
 export * from "./protocol";
 
-/** Drops control characters and surrounding blanks and cuts to 16 characters; "" becomes "Jugador". */
+/**
+ * Control, format and bidirectional characters (U+202E and the like), halves of surrogate pairs
+ * and line or paragraph separators: none has a place in a name. Letters, marks (variation
+ * selectors among them), digits, punctuation, symbols and spaces stay.
+ */
+const UNWANTED = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+/** What may stand between a pictograph and the joiner after it: emoji presentation, a skin tone. */
+const EMOJI_MODIFIER = /^(?:\u{FE0F}|[\u{1F3FB}-\u{1F3FF}])$/u;
+const ZWJ = "\u200D";
+/** A subdivision flag: the black flag, tag letters, the cancel tag. */
+const BLACK_FLAG = "\u{1F3F4}";
+const TAG = /^[\u{E0020}-\u{E007E}]$/u;
+const CANCEL_TAG = "\u{E007F}";
+
+/** Whether the joiner at `i` joins two emoji (👩‍💻, 🏳️‍🌈), the only place where it is kept. */
+function joinsEmoji(points: readonly string[], i: number): boolean {
+  let before = i - 1;
+  if (EMOJI_MODIFIER.test(points[before] ?? "")) before--;
+  return PICTOGRAPH.test(points[before] ?? "") && PICTOGRAPH.test(points[i + 1] ?? "");
+}
+
+/** Drops the unwanted characters, keeping the joiners and tags of emoji sequences. */
+function dropUnwanted(text: string): string {
+  const points = Array.from(text);
+  let out = "";
+  for (let i = 0; i < points.length; i++) {
+    const point = points[i] ?? "";
+    if (point === BLACK_FLAG) {
+      let end = i + 1;
+      while (TAG.test(points[end] ?? "")) end++;
+      if (end > i + 1 && points[end] === CANCEL_TAG) {
+        out += points.slice(i, end + 1).join("");
+        i = end;
+        continue;
+      }
+    }
+    if (point === ZWJ ? joinsEmoji(points, i) : !UNWANTED.test(point)) out += point;
+  }
+  return out;
+}
+
+/** The name as compared with the bot's: compatibility forms folded, blanks and invisibles out, in lower case. */
+function comparable(name: string): string {
+  return name
+    .normalize("NFKC")
+    .replace(/[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu, "")
+    .toLowerCase();
+}
+
+/**
+ * A player's name as shown to everyone: unwanted characters dropped (`UNWANTED`), surrounding
+ * blanks trimmed, cut to 16 characters; "" becomes "Jugador", and a name that reads as the bot's
+ * ("bot", " BOT ", "B o t") becomes "Bot (humano)".
+ */
 export function normalizeName(raw: string): string {
-  const clean = raw.replace(/\p{Cc}/gu, "").trim();
-  const cut = Array.from(clean).slice(0, MAX_NAME_LENGTH).join("").trim();
-  return cut === "" ? DEFAULT_NAME : cut;
+  const clean = dropUnwanted(raw).trim();
+  // Cutting may split an emoji sequence: what is left of it is cleaned again.
+  const cut = dropUnwanted(Array.from(clean).slice(0, MAX_NAME_LENGTH).join("")).trim();
+  if (cut === "") return DEFAULT_NAME;
+  return comparable(cut) === comparable(BOT_NAME) ? HUMAN_BOT_NAME : cut;
+}
+
+/**
+ * Whether `id` is an identity as the app makes them: 16 lowercase hexadecimal digits drawn at
+ * random, so with at least `CLIENT_ID_FEWEST_DIGITS` different digits and none of them more than
+ * `CLIENT_ID_MOST_OF_ONE_DIGIT` times ("0000000000000000" and "00000000000000ab" are refused).
+ */
+export function isClientId(id: string): boolean {
+  if (!CLIENT_ID_PATTERN.test(id)) return false;
+  const counts = new Map<string, number>();
+  for (const digit of id) counts.set(digit, (counts.get(digit) ?? 0) + 1);
+  return counts.size >= CLIENT_ID_FEWEST_DIGITS && Math.max(...counts.values()) <= CLIENT_ID_MOST_OF_ONE_DIGIT;
 }
 
 const index = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(Number.MAX_SAFE_INTEGER));
@@ -40,7 +112,7 @@ const clientSchemas = {
   hello: {
     schema: v.object({
       t: v.literal("hello"),
-      id: v.pipe(v.string(), v.regex(CLIENT_ID_PATTERN)),
+      id: v.pipe(v.string(), v.check(isClientId)),
       name: v.pipe(v.string(), v.transform(normalizeName)),
     }),
     text: "Identificación no válida.",

@@ -13,6 +13,15 @@ export const WS_PATH = "/ws";
 /** A client identity: 16 lowercase hexadecimal digits. */
 export const CLIENT_ID_PATTERN = /^[0-9a-f]{16}$/;
 
+/**
+ * What a randomly drawn identity has besides its form: at least this many different digits, and
+ * no digit more often than `CLIENT_ID_MOST_OF_ONE_DIGIT` times. Sixteen uniform random digits fail
+ * this with a probability of about 4.2e-9 (1 in 236 million); counters, all-zero and repeated
+ * digits fail it.
+ */
+export const CLIENT_ID_FEWEST_DIGITS = 4;
+export const CLIENT_ID_MOST_OF_ONE_DIGIT = 10;
+
 /** Player names are cut to this many characters; an empty name becomes `DEFAULT_NAME`. */
 export const MAX_NAME_LENGTH = 16;
 export const DEFAULT_NAME = "Jugador";
@@ -23,6 +32,9 @@ export const ROOM_CODE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
 
 /** The seat name of the server's own computer player. */
 export const BOT_NAME = "Bot";
+
+/** What a player's name becomes when it reads as `BOT_NAME`, so that nobody passes for the bot. */
+export const HUMAN_BOT_NAME = "Bot (humano)";
 
 /** The end reason of a match won because the rival left or did not come back in time. */
 export const ABANDON_REASON = "el rival abandona la partida";

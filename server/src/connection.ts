@@ -1,6 +1,6 @@
 import { encode, parseClientMessage, type ServerMessage } from "brivanta_core/messages";
 import type { Clock } from "./clock";
-import { JOIN_FAILURES_PER_CONNECTION, MAX_BUFFERED, TokenBucket, type BucketsByKey } from "./limits";
+import { HELLO_WITHIN_MS, JOIN_FAILURES_PER_CONNECTION, MAX_BUFFERED, TokenBucket, type JoinFailures } from "./limits";
 import { describe, type Log } from "./log";
 import type { JoinGate, Peer, Player, Rooms } from "./rooms";
 
@@ -17,6 +17,8 @@ export const CLOSE = {
   policy: [1008, "Identificación no válida"],
   flood: [1008, "Demasiados mensajes"],
   replaced: [4000, "Sesión abierta en otra conexión"],
+  /** No valid hello within `HELLO_WITHIN_MS` of opening. */
+  noHello: [4001, "Tiempo de presentación agotado"],
 } as const;
 
 /** The `readyState` of an open socket. */
@@ -42,8 +44,8 @@ export interface ConnectionContext {
   readonly rooms: Pick<Rooms, "hello" | "handle" | "disconnected">;
   readonly clock: Clock;
   readonly log: Log;
-  /** Failed joins of each address, across its connections. */
-  readonly joinFailuresByAddress: BucketsByKey;
+  /** Failed joins of each address across its connections, and of the whole server. */
+  readonly joinFailures: JoinFailures;
   /** Messages per second and burst allowed per socket. */
   readonly messageRate: number;
   readonly messageBurst: number;
@@ -63,6 +65,8 @@ export class Connection implements Peer, JoinGate {
   private stopped = false;
   private readonly messages: TokenBucket;
   private readonly joinFailures: TokenBucket;
+  /** Calls off the close that awaits a socket that never says hello. */
+  private readonly cancelHelloWait: () => void;
 
   constructor(
     readonly socket: Socket,
@@ -75,6 +79,7 @@ export class Connection implements Peer, JoinGate {
       JOIN_FAILURES_PER_CONNECTION.perSecond,
       context.clock,
     );
+    this.cancelHelloWait = context.clock.after(HELLO_WITHIN_MS, () => this.noHello());
   }
 
   /** Whether the client has said hello. */
@@ -101,12 +106,12 @@ export class Connection implements Peer, JoinGate {
   }
 
   mayTry(): boolean {
-    return this.joinFailures.has() && this.context.joinFailuresByAddress.get(this.address).has();
+    return this.joinFailures.has() && this.context.joinFailures.mayTry(this.address);
   }
 
   failed(): void {
     this.joinFailures.take();
-    this.context.joinFailuresByAddress.get(this.address).take();
+    this.context.joinFailures.failed(this.address);
   }
 
   /** One frame from the client. A fault while handling it is logged and answered, never thrown. */
@@ -141,6 +146,7 @@ export class Connection implements Peer, JoinGate {
     }
     if (parsed.t === "hello") {
       if (this.player !== null) return this.send({ t: "error", text: texts.helloTwice });
+      this.cancelHelloWait();
       this.player = rooms.hello(this, parsed.id, parsed.name);
       return;
     }
@@ -165,7 +171,17 @@ export class Connection implements Peer, JoinGate {
 
   /** The socket has closed: the rooms keep the seat for the grace period. */
   ended(): void {
+    this.cancelHelloWait();
     if (this.player) this.context.rooms.disconnected(this.player, this);
+  }
+
+  /** The time to say hello is up: a socket that has not is closed, so it holds no place for nothing. */
+  private noHello(): void {
+    if (this.greeted || this.stopped) return;
+    this.stopped = true;
+    const log = this.context.log;
+    log.warn("no-hello", { address: log.hide(this.address) });
+    this.socket.close(...CLOSE.noHello);
   }
 
   private cut(why: string): void {

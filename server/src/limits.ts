@@ -10,9 +10,18 @@ export const MAX_BUFFERED = 1024 * 1024;
 export const MESSAGE_RATE = 20;
 export const MESSAGE_BURST = 40;
 
-/** Failed joins: 5 per connection, then one every 10 s; 20 per address, then one every 3 s. */
+/** A socket that has not said hello this long after opening is closed (4001). */
+export const HELLO_WITHIN_MS = 10_000;
+
+/**
+ * Failed joins: 5 per connection, then one every 10 s; 20 per address, then one every 3 s; 60 for
+ * the whole server, then 2 a second, however many addresses guess (the server's burst is above an
+ * address's, so that one address cannot use it all up). At 2 a second a guesser needs about
+ * 923,521 / 100 ≈ 9,235 tries to hit one of 100 waiting rooms: some 76 minutes on average.
+ */
 export const JOIN_FAILURES_PER_CONNECTION = { burst: 5, perSecond: 0.1 };
 export const JOIN_FAILURES_PER_ADDRESS = { burst: 20, perSecond: 1 / 3 };
+export const JOIN_FAILURES_PER_SERVER = { burst: 60, perSecond: 2 };
 
 /** A token bucket: `burst` tokens at most, refilled at `perSecond`. */
 export class TokenBucket {
@@ -81,6 +90,44 @@ export class BucketsByKey {
 
   get size(): number {
     return this.buckets.size;
+  }
+}
+
+/**
+ * The failed joins that the connections of one server share: a budget per address and one for
+ * the whole server. A join is tried only while both have a token left, and a failure takes one
+ * from each; the connection keeps its own budget besides.
+ */
+export class JoinFailures {
+  private readonly byAddress: BucketsByKey;
+  private readonly all: TokenBucket;
+
+  constructor(
+    clock: Pick<Clock, "now">,
+    perAddress: { burst: number; perSecond: number } = JOIN_FAILURES_PER_ADDRESS,
+    perServer: { burst: number; perSecond: number } = JOIN_FAILURES_PER_SERVER,
+  ) {
+    this.byAddress = new BucketsByKey(perAddress.burst, perAddress.perSecond, clock);
+    this.all = new TokenBucket(perServer.burst, perServer.perSecond, clock);
+  }
+
+  mayTry(address: string): boolean {
+    return this.all.has() && this.byAddress.get(address).has();
+  }
+
+  failed(address: string): void {
+    this.all.take();
+    this.byAddress.get(address).take();
+  }
+
+  /** Forgets the addresses that have refilled; run now and then. */
+  sweep(): void {
+    this.byAddress.sweep();
+  }
+
+  /** The addresses remembered. */
+  get addresses(): number {
+    return this.byAddress.size;
   }
 }
 

@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { every, realClock, type Clock } from "./clock";
 import { CLOSE, Connection, type ConnectionContext } from "./connection";
 import { httpHandler } from "./http";
-import { BucketsByKey, JOIN_FAILURES_PER_ADDRESS, MAX_PAYLOAD, MESSAGE_BURST, MESSAGE_RATE } from "./limits";
+import { JoinFailures, MAX_PAYLOAD, MESSAGE_BURST, MESSAGE_RATE } from "./limits";
 import { describe, silentLog, type Log } from "./log";
 import { Presence } from "./presence";
 import { Rooms } from "./rooms";
@@ -19,6 +19,10 @@ export interface ServerOptions {
   /** PEM certificate and key; with them the server speaks HTTPS and WSS. */
   tls?: { cert: string | Buffer; key: string | Buffer } | null;
   allowedOrigins?: readonly string[];
+  /** The host name the server is reached by, besides localhost and IP addresses (lower case). */
+  publicHost?: string | null;
+  /** A proxy in front ends TLS, so the server's pages are https ones. */
+  behindHttpsProxy?: boolean;
   staticDir?: string;
   quickBotAfterMs?: number;
   botMoveMs?: number;
@@ -119,11 +123,7 @@ async function serve(
     rooms,
     clock,
     log,
-    joinFailuresByAddress: new BucketsByKey(
-      JOIN_FAILURES_PER_ADDRESS.burst,
-      JOIN_FAILURES_PER_ADDRESS.perSecond,
-      clock,
-    ),
+    joinFailures: new JoinFailures(clock),
     messageRate: settings.messageRate,
     messageBurst: settings.messageBurst,
   };
@@ -131,6 +131,8 @@ async function serve(
 
   const gate = new UpgradeGate({
     allowedOrigins: new Set(parseOrigins(allowedOrigins.join(","))),
+    publicHost: settings.publicHost,
+    secure: Boolean(settings.tls) || settings.behindHttpsProxy,
     maxSocketsPerAddress: settings.maxSocketsPerAddress,
     log,
   });
@@ -184,7 +186,7 @@ async function serve(
   http.on("error", (error) => log.error("server-error", { error: describe(error) }));
 
   presence.start();
-  const stopSweep = every(clock, SWEEP_EVERY_MS, () => context.joinFailuresByAddress.sweep());
+  const stopSweep = every(clock, SWEEP_EVERY_MS, () => context.joinFailures.sweep());
   const stopExpire = store === null ? () => {} : expireClosed(store, settings.finishedRetentionMs, clock, log);
 
   const port = (http.address() as AddressInfo).port;

@@ -9,6 +9,10 @@ export interface Settings {
   tlsKey: string | null;
   /** Origins (scheme://host[:port]) whose pages may open the WebSocket besides the server's own. */
   allowedOrigins: string[];
+  /** The host name the server is reached by (lower case), besides localhost and IP addresses. */
+  publicHost: string | null;
+  /** Set when a proxy in front ends TLS: the server's pages are then https ones. */
+  behindHttpsProxy: boolean;
   /** The built app. */
   staticDir: string;
   quickBotAfterMs: number;
@@ -34,6 +38,8 @@ export const defaults: Settings = {
   tlsCert: null,
   tlsKey: null,
   allowedOrigins: [],
+  publicHost: null,
+  behindHttpsProxy: false,
   staticDir: defaultStaticDir,
   quickBotAfterMs: 30_000,
   botMoveMs: 750,
@@ -80,6 +86,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     tlsCert,
     tlsKey,
     allowedOrigins: parseOrigins(text("ALLOWED_ORIGINS") ?? ""),
+    publicHost: parsePublicHost(text("PUBLIC_HOST")),
+    behindHttpsProxy: parseYesNo("BEHIND_HTTPS_PROXY", text("BEHIND_HTTPS_PROXY")),
     staticDir: text("STATIC_DIR") ?? defaults.staticDir,
     quickBotAfterMs: integer("QUICK_BOT_AFTER_MS", defaults.quickBotAfterMs, 0, day),
     botMoveMs: integer("BOT_MOVE_MS", defaults.botMoveMs, 0, day),
@@ -90,6 +98,24 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     dataDir: text("DATA_DIR") ?? defaults.dataDir,
     finishedRetentionMs: integer("FINISHED_RETENTION_MS", defaults.finishedRetentionMs, 0, 365 * day),
   };
+}
+
+/** A host name such as juego.example.org, in lower case; no scheme, port or path. */
+function parsePublicHost(value: string | null): string | null {
+  if (value === null) return null;
+  const label = "[a-z0-9](?:[a-z0-9-]*[a-z0-9])?";
+  if (!new RegExp(`^${label}(?:\\.${label})*$`, "i").test(value)) {
+    throw new SettingsError(`PUBLIC_HOST: "${value}" is not a host name such as juego.example.org`);
+  }
+  return value.toLowerCase();
+}
+
+function parseYesNo(name: string, value: string | null): boolean {
+  if (value === null) return false;
+  const lower = value.toLowerCase();
+  if (["1", "true", "yes"].includes(lower)) return true;
+  if (["0", "false", "no"].includes(lower)) return false;
+  throw new SettingsError(`${name} must be 1, true or yes (or 0, false or no), got "${value}"`);
 }
 
 /** A comma-separated list of origins, each brought to the form browsers send. */

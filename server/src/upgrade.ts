@@ -1,32 +1,65 @@
 import type { IncomingMessage } from "node:http";
+import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import { WS_PATH } from "brivanta_core/messages";
 import { pathOf } from "./http";
 import { SocketsByAddress } from "./limits";
 import type { Log } from "./log";
 
-export interface UpgradeGateOptions {
-  /** Origins whose pages may open the WebSocket besides the server's own host. */
-  allowedOrigins: ReadonlySet<string>;
+export interface UpgradeGateOptions extends OriginRule {
   maxSocketsPerAddress: number;
   log: Log;
 }
 
-/** Browsers send an Origin; it must name this host or one of the allowed origins. */
-export function originAllowed(
+/** Whose pages may open the WebSocket. */
+export interface OriginRule {
+  /** Origins whose pages may open the WebSocket besides the server's own. */
+  allowedOrigins: ReadonlySet<string>;
+  /** The name the server is reached by (lower case), besides localhost and its IP addresses. */
+  publicHost: string | null;
+  /** Whether the server's pages are served over https, by the server itself or a proxy in front. */
+  secure: boolean;
+}
+
+/** A Host header: a name or an IPv4 address, or an IPv6 address in brackets; a port maybe. */
+const HOST_HEADER = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::\d{1,5})?$/i;
+
+/**
+ * Whether a Host header names this server: its public host name, localhost or an IP address. Any
+ * other name is one that someone else's DNS pointed here (DNS rebinding), so the pages it serves
+ * are not this server's.
+ */
+export function namesThisServer(host: string, publicHost: string | null): boolean {
+  const match = HOST_HEADER.exec(host);
+  if (match === null) return false;
+  const [, ipv6, name] = match;
+  if (ipv6 !== undefined) return isIP(ipv6) === 6;
+  const lower = (name ?? "").toLowerCase();
+  return lower === "localhost" || lower === publicHost || isIP(lower) === 4;
+}
+
+/**
+ * Why a page of `origin` may not open the WebSocket, or null when it may. Clients that send no
+ * Origin (not browsers) may; browsers' pages only from an allowed origin, or from this server's
+ * own host (one that names this server, under the scheme it is served with).
+ */
+export function originRefusal(
   origin: string | undefined,
   host: string | undefined,
-  allowed: ReadonlySet<string>,
-): boolean {
-  if (origin === undefined) return true;
+  rule: OriginRule,
+): "origin" | "host" | "scheme" | null {
+  if (origin === undefined) return null;
   let url: URL;
   try {
     url = new URL(origin);
   } catch {
-    return false;
+    return "origin";
   }
-  if (host !== undefined && url.host === host.toLowerCase()) return true;
-  return allowed.has(url.origin);
+  if (rule.allowedOrigins.has(url.origin)) return null;
+  if (host === undefined || !namesThisServer(host, rule.publicHost)) return "host";
+  if (url.host !== host.toLowerCase()) return "origin";
+  if (url.protocol !== (rule.secure ? "https:" : "http:")) return "scheme";
+  return null;
 }
 
 /** An error on a raw socket ends it; shared by every socket, so that it holds nothing. */
@@ -41,7 +74,7 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 
 /**
  * Who may open a WebSocket: requests for the WebSocket's path, from a page of an allowed origin
- * (or from no page), while their address has fewer sockets open than the most allowed, and only
+ * or of this server (`originRefusal`), or from no page, while their address has fewer sockets open than the most allowed, and only
  * while the server is not closing. Every refusal is answered with its HTTP status.
  */
 export class UpgradeGate {
@@ -68,8 +101,9 @@ export class UpgradeGate {
       refuse(socket, 404, "Not Found");
       return null;
     }
-    if (!originAllowed(req.headers.origin, req.headers.host, this.options.allowedOrigins)) {
-      log.warn("origin-refused", { address: log.hide(req.socket.remoteAddress ?? "") });
+    const why = originRefusal(req.headers.origin, req.headers.host, this.options);
+    if (why !== null) {
+      log.warn("origin-refused", { why, address: log.hide(req.socket.remoteAddress ?? "") });
       refuse(socket, 403, "Forbidden");
       return null;
     }

@@ -2,19 +2,23 @@
 // hand, a socket that keeps what is sent to it, and a harness that wires them to real `Rooms`
 // and `Connection`s, as the server does.
 
-import type { RoomMessage, ServerMessage } from "brivanta_core/messages";
+import { isClientId, type RoomMessage, type ServerMessage } from "brivanta_core/messages";
 import type { Clock } from "../src/clock";
 import { Connection, type ConnectionContext, type Socket } from "../src/connection";
-import { BucketsByKey, JOIN_FAILURES_PER_ADDRESS, MESSAGE_BURST, MESSAGE_RATE } from "../src/limits";
+import { JoinFailures, MESSAGE_BURST, MESSAGE_RATE } from "../src/limits";
 import { silentLog, type Log } from "../src/log";
 import { Rooms, type RoomsOptions } from "../src/rooms";
 import { defaults } from "../src/settings";
 import type { RoomStore } from "../src/store/store";
 
 let idCounter = 0;
-/** A fresh client identity. */
+/** A fresh client identity, of the well-spread digits that the app's random ones have. */
 export function newId(): string {
-  return (0x1000_0000_0000_0000n + BigInt(++idCounter) * 7919n).toString(16).slice(-16);
+  for (;;) {
+    // The counter times an odd constant, modulo 2^64: distinct for every count, digits spread.
+    const id = ((BigInt(++idCounter) * 0x9e37_79b9_7f4a_7c15n) & 0xffff_ffff_ffff_ffffn).toString(16).padStart(16, "0");
+    if (isClientId(id)) return id;
+  }
 }
 
 /** A clock that stands still until `advance` moves it, running the timers that fall due on the way. */
@@ -144,11 +148,7 @@ export class Harness {
       rooms: this.rooms,
       clock: this.clock,
       log: this.log,
-      joinFailuresByAddress: new BucketsByKey(
-        JOIN_FAILURES_PER_ADDRESS.burst,
-        JOIN_FAILURES_PER_ADDRESS.perSecond,
-        this.clock,
-      ),
+      joinFailures: new JoinFailures(this.clock),
       messageRate: options.messageRate ?? MESSAGE_RATE,
       messageBurst: options.messageBurst ?? MESSAGE_BURST,
     };

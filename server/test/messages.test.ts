@@ -1,5 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { encode, normalizeName, parseClientMessage, parseServerMessage } from "brivanta_core/messages";
+import { Random } from "brivanta_core";
+import { encode, isClientId, normalizeName, parseClientMessage, parseServerMessage } from "brivanta_core/messages";
 
 const id = "0123456789abcdef";
 
@@ -40,6 +42,8 @@ describe("parseClientMessage", () => {
   test.each([
     ["hello with an uppercase id", { t: "hello", id: "0123456789ABCDEF", name: "x" }, "hello"],
     ["hello with a short id", { t: "hello", id: "0123456789abcde", name: "x" }, "hello"],
+    ["hello with the all-zero id", { t: "hello", id: "0000000000000000", name: "x" }, "hello"],
+    ["hello with an id of three different digits", { t: "hello", id: "00000000000000ab", name: "x" }, "hello"],
     ["hello without a name", { t: "hello", id }, "hello"],
     ["create without a board", { t: "create" }, "create"],
     ["join with a numeric code", { t: "join", code: 1234 }, "join"],
@@ -55,16 +59,128 @@ describe("parseClientMessage", () => {
   });
 });
 
-test.each([
-  ["  Ana  ", "Ana"],
-  ["", "Jugador"],
-  [" \t\n ", "Jugador"],
-  ["\u0007\u0000", "Jugador"],
-  ["Maximiliano Gonzalez", "Maximiliano Gonz"],
-  ["😀".repeat(20), "😀".repeat(16)],
-  ["abcdefghijklmno p", "abcdefghijklmno"],
-])("normalizeName(%j) is %j", (raw, name) => {
-  expect(normalizeName(raw)).toBe(name);
+describe("normalizeName", () => {
+  test.each([
+    ["surrounding blanks", "  Ana  ", "Ana"],
+    ["empty", "", "Jugador"],
+    ["blanks only", " \t\n ", "Jugador"],
+    ["control characters only", "\u0007\u0000", "Jugador"],
+    ["cut to 16 characters", "Maximiliano Gonzalez", "Maximiliano Gonz"],
+    ["cut to 16 emoji", "😀".repeat(20), "😀".repeat(16)],
+    ["trimmed after the cut", "abcdefghijklmno p", "abcdefghijklmno"],
+    // Control, format and bidirectional characters go.
+    ["control characters inside", "A\u0000n\u001ba\u007f\u0085", "Ana"],
+    ["a right-to-left override (U+202E)", "\u202Etob", "tob"],
+    ["bidirectional isolates and marks", "\u2066Ana\u2069\u200F\u061C", "Ana"],
+    ["zero-width space, byte-order mark, soft hyphen", "A\u200Bn\uFEFFa\u00AD", "Ana"],
+    ["line and paragraph separators", "Ana\u2028Luz\u2029", "AnaLuz"],
+    ["half of a surrogate pair", "Ana\uD800", "Ana"],
+    ["stray tag characters", "Ana\u{E0041}\u{E0042}", "Ana"],
+    ["a joiner between letters", "An\u200Da", "Ana"],
+    ["a joiner at the end", "Ana 👩\u200D", "Ana 👩"],
+    // Letters, marks, digits, punctuation, symbols, spaces and emoji stay.
+    ["accents, precomposed and combining", "Ñandú Jose\u0301", "Ñandú Jose\u0301"],
+    ["other scripts", "محمد 李 देवी", "محمد 李 देवी"],
+    ["punctuation, digits, symbols", "¡Ana-2! €+©", "¡Ana-2! €+©"],
+    ["emoji joined by ZWJ", "👩\u200D💻👨\u200D👩\u200D👧", "👩\u200D💻👨\u200D👩\u200D👧"],
+    ["a ZWJ sequence after a variation selector", "🏳\uFE0F\u200D🌈", "🏳\uFE0F\u200D🌈"],
+    ["a ZWJ sequence after a skin tone", "🧑\u{1F3FD}\u200D🚀", "🧑\u{1F3FD}\u200D🚀"],
+    ["a variation selector and a keycap", "☺\uFE0F 1\uFE0F\u20E3", "☺\uFE0F 1\uFE0F\u20E3"],
+    ["a flag of regional indicators", "Ana 🇪🇸", "Ana 🇪🇸"],
+    [
+      "a subdivision flag (tags)",
+      "🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}",
+      "🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}",
+    ],
+    ["a ZWJ sequence split by the cut loses its joiner", "a".repeat(14) + "👩\u200D💻", "a".repeat(14) + "👩"],
+    [
+      "a subdivision flag split by the cut loses its tags",
+      "a".repeat(12) + "🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E007F}",
+      "a".repeat(12) + "🏴",
+    ],
+    // The bot's name is the bot's alone.
+    ["the bot's name", "Bot", "Bot (humano)"],
+    ["the bot's name in blanks", " bot ", "Bot (humano)"],
+    ["the bot's name in capitals", "BOT", "Bot (humano)"],
+    ["the bot's name spaced out", "b o\tt", "Bot (humano)"],
+    ["the bot's name in full-width letters", "Ｂｏｔ", "Bot (humano)"],
+    ["the bot's name with a joiner inside", "B\u200Dot", "Bot (humano)"],
+    ["the bot's name with a variation selector", "Bo\uFE0Ft", "Bot (humano)"],
+    ["the bot's name with an invisible letter", "Bot\u3164", "Bot (humano)"],
+    ["the bot's name behind an override", "\u202EBot", "Bot (humano)"],
+    ["a name that only holds the bot's", "Robot", "Robot"],
+    ["the bot's name and more", "Bot 2", "Bot 2"],
+    ["the bot's name with an accent", "Bót", "Bót"],
+    ["the stand-in itself", "Bot (humano)", "Bot (humano)"],
+  ])("%s: %j becomes %j", (_name, raw, name) => {
+    expect(normalizeName(raw)).toBe(name);
+  });
+
+  test("any text comes out at most 16 characters long, without unwanted characters, and unchanged by a second pass", () => {
+    // Unwanted: control, format (joiners of emoji and tags of flags apart), surrogates, separators.
+    const unwanted = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}]|(?![\u200D\u{E0020}-\u{E007F}])\p{Cf}/u;
+    const pieces = fc.constantFrom(
+      "B",
+      "o",
+      "t",
+      " ",
+      "\u200D",
+      "\u202E",
+      "\u0000",
+      "👩",
+      "💻",
+      "\uFE0F",
+      "🏴",
+      "\u{E0067}",
+      "\u{E007F}",
+    );
+    const text = fc.oneof(
+      fc.string({ unit: "grapheme-composite" }),
+      fc.string({ unit: "binary" }),
+      fc.array(pieces).map((p) => p.join("")),
+    );
+    fc.assert(
+      fc.property(text, (raw) => {
+        const name = normalizeName(raw);
+        expect(Array.from(name).length).toBeLessThanOrEqual(16);
+        expect(name).not.toMatch(unwanted);
+        expect(name).not.toMatch(
+          /^\s|\s$|(?<!\p{Extended_Pictographic}(?:\uFE0F|[\u{1F3FB}-\u{1F3FF}])?)\u200D|\u200D(?!\p{Extended_Pictographic})/u,
+        );
+        expect(normalizeName(name)).toBe(name);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe("isClientId", () => {
+  test.each([
+    ["16 different digits", "0123456789abcdef", true],
+    ["4 different digits, the fewest allowed", "0000000000aabbcc", true],
+    ["one digit 10 times, the most allowed", "0000000000123456", true],
+    ["3 different digits", "000000aaaaabbbbb", false],
+    ["one digit 11 times", "00000000000abcde", false],
+    ["all zeros", "0000000000000000", false],
+    ["one repeated digit", "ffffffffffffffff", false],
+    ["two digits alternating", "abababababababab", false],
+    ["a counter", "0000000000000001", false],
+    ["capitals", "0123456789ABCDEF", false],
+    ["15 digits", "0123456789abcde", false],
+    ["17 digits", "0123456789abcdef0", false],
+    ["not hexadecimal", "0123456789abcdeg", false],
+  ])("%s: %s is %s", (_name, id, valid) => {
+    expect(isClientId(id)).toBe(valid);
+  });
+
+  test("identities of 16 random digits pass, as the app makes them", () => {
+    const rng = new Random(15);
+    for (let n = 0; n < 100_000; n++) {
+      let id = "";
+      for (let i = 0; i < 16; i++) id += rng.nextInt(16).toString(16);
+      if (!isClientId(id)) throw new Error(`refused ${id}`);
+    }
+  });
 });
 
 describe("parseServerMessage", () => {

@@ -128,7 +128,7 @@ test("random frames from several clients never crash the server nor touch a room
       // A frame after everything else: once its answer is back, the frames before it are handled.
       for (const client of clients) {
         if (client.ws.readyState !== client.ws.OPEN) continue;
-        client.send({ t: "hello", id: "0000000000000000", name: "" });
+        client.send({ t: "hello", id: "0123456789abcdef", name: "" });
         let answer = await client.next();
         while (!(answer.t === "error" && answer.text === "Ya te has presentado.")) answer = await client.next();
       }

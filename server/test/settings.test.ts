@@ -97,7 +97,7 @@ test.skipIf(!hasOpenssl)("with a certificate and key it serves HTTPS and WSS", a
     expect(JSON.parse(health)).toEqual({ connections: 0, rooms: 0 });
     const ws = new WebSocket(`wss://127.0.0.1:${server.port}/ws`, { ca: cert });
     const welcome = await new Promise<string>((resolve, reject) => {
-      ws.once("open", () => ws.send(JSON.stringify({ t: "hello", id: "00000000000000ab", name: "Ana" })));
+      ws.once("open", () => ws.send(JSON.stringify({ t: "hello", id: "5a3c19e07b2d4f86", name: "Ana" })));
       ws.once("message", (data: Buffer) => resolve(data.toString()));
       ws.once("error", reject);
     });

@@ -1,9 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { HELLO_WITHIN_MS } from "../src/limits";
 import { PONG_MIN_GAP_MS } from "../src/presence";
 import { texts } from "../src/rooms";
 import { FakeClock } from "./fakes";
 import { Client, privateMatch, serve, until } from "./helpers";
+import type { ServerOptions } from "../src/server";
 
 // The transport on real sockets: frames, closes, pings and upgrades, with a server on a free
 // loopback port. The rules behind them are tested on fake sockets and a fake clock.
@@ -23,6 +25,10 @@ function upgrade(url: string, headers: Record<string, string> = {}): Promise<num
     ws.on("error", () => {});
   });
 }
+
+const REBOUND = { Host: "evil.example:PORT", Origin: "http://evil.example:PORT" };
+const PUBLIC = { Host: "juego.example.org", Origin: "http://juego.example.org" };
+const PUBLIC_HTTPS = { Host: "juego.example.org", Origin: "https://juego.example.org" };
 
 describe("frames", () => {
   test("a frame over 4 KiB closes the socket with 1009", async () => {
@@ -98,6 +104,74 @@ describe("frames", () => {
   });
 });
 
+describe("limits of the connection", () => {
+  // The server's time is a fake clock here: the deadline passes when the test says so.
+  test.each<[string, boolean, { code: number; reason: string } | "open"]>([
+    [
+      "a socket that never says hello is closed with 4001",
+      false,
+      { code: 4001, reason: "Tiempo de presentación agotado" },
+    ],
+    ["a socket that said hello stays", true, "open"],
+  ])("%s", async (_name, greets, result) => {
+    const clock = new FakeClock();
+    const server = await serve({ clock });
+    const c = await Client.open(server.wsUrl);
+    if (greets) {
+      c.send({ t: "hello", id: c.id, name: "Ana" });
+      await c.expect("welcome");
+      await c.expect("left");
+    }
+    clock.advance(HELLO_WITHIN_MS);
+    if (result === "open") {
+      c.send({ t: "leave" });
+      await c.expect("left");
+    } else {
+      expect(await c.closed).toEqual(result);
+    }
+  });
+
+  test("failed joins are limited for the whole server, whatever the addresses", async () => {
+    const clock = new FakeClock();
+    const server = await serve({ clock });
+    const host = await Client.hello(server.wsUrl);
+    await host.expect("left");
+    host.send({ t: "create", board: "random" });
+    const { code } = await host.expect("room");
+    /** A greeted client whose socket comes from 127.0.0.`n`. */
+    const from = async (n: number) => {
+      const client = new Client(new WebSocket(server.wsUrl, { localAddress: `127.0.0.${n}` }));
+      await client.opened;
+      client.send({ t: "hello", id: client.id, name: `G${n}` });
+      await client.expect("welcome");
+      await client.expect("left");
+      return client;
+    };
+    // Fifteen addresses, four failures each: within every connection's and address's budget,
+    // and the whole of the server's.
+    for (let n = 2; n <= 16; n++) {
+      const guesser = await from(n);
+      for (let i = 0; i < 4; i++) {
+        guesser.send({ t: "join", code: "ZZZZ" });
+        await guesser.expectError(texts.noSuchRoom);
+      }
+    }
+    // An address that has never failed is held back too, even with the right code.
+    const fresh = await from(17);
+    fresh.send({ t: "join", code });
+    await fresh.expectError(texts.tooManyTries);
+    // The server's budget comes back at 2 a second.
+    clock.advance(500);
+    fresh.send({ t: "join", code: "ZZZZ" });
+    await fresh.expectError(texts.noSuchRoom);
+    fresh.send({ t: "join", code });
+    await fresh.expectError(texts.tooManyTries);
+    clock.advance(500);
+    fresh.send({ t: "join", code });
+    expect((await fresh.expect("room")).status).toBe("playing");
+  });
+});
+
 describe("players online", () => {
   // The server's time is a fake clock here, so the pongs' pace is set by hand.
   test("a change of the count reaches everyone in a pong", async () => {
@@ -128,17 +202,41 @@ describe("players online", () => {
 });
 
 describe("upgrades", () => {
-  test.each<[string, Record<string, string>, string[], number | "open"]>([
-    ["no Origin (not a browser)", {}, [], "open"],
-    ["an Origin on the same host", { Origin: "http://HOST" }, [], "open"],
-    ["a foreign Origin", { Origin: "https://evil.example" }, [], 403],
-    ["a listed Origin", { Origin: "https://app.example" }, ["https://app.example"], "open"],
-    ["a listed host under another scheme", { Origin: "http://app.example" }, ["https://app.example"], 403],
-    ["the Origin null", { Origin: "null" }, [], 403],
-  ])("%s", async (_name, headers, allowedOrigins, result) => {
-    const server = await serve({ allowedOrigins });
-    const host = `127.0.0.1:${server.port}`;
-    const withHost = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace("HOST", host)]));
+  // HOST stands for 127.0.0.1 and the server's port, PORT for the port alone.
+  test.each<[string, Record<string, string>, ServerOptions, number | "open"]>([
+    ["no Origin (not a browser)", {}, {}, "open"],
+    ["no Origin under a foreign Host", { Host: "evil.example:PORT" }, {}, "open"],
+    ["an Origin on the same IP address", { Origin: "http://HOST" }, {}, "open"],
+    ["an Origin on localhost", { Host: "localhost:PORT", Origin: "http://localhost:PORT" }, {}, "open"],
+    ["an Origin on an IPv6 address", { Host: "[::1]:PORT", Origin: "http://[::1]:PORT" }, {}, "open"],
+    ["an Origin on the public host", PUBLIC, { publicHost: "juego.example.org" }, "open"],
+    ["a foreign Origin", { Origin: "https://evil.example" }, {}, 403],
+    ["Host and Origin both a foreign name (DNS rebinding)", REBOUND, {}, 403],
+    ["DNS rebinding while a public host is set", REBOUND, { publicHost: "juego.example.org" }, 403],
+    ["DNS rebinding while other origins are listed", REBOUND, { allowedOrigins: ["https://app.example"] }, 403],
+    ["a Host that is not a host name", { Host: "evil.example@HOST", Origin: "http://HOST" }, {}, 403],
+    ["an https Origin on a plain server", { Origin: "https://HOST" }, {}, 403],
+    [
+      "an https Origin behind an https proxy",
+      PUBLIC_HTTPS,
+      { publicHost: "juego.example.org", behindHttpsProxy: true },
+      "open",
+    ],
+    ["an http Origin behind an https proxy", PUBLIC, { publicHost: "juego.example.org", behindHttpsProxy: true }, 403],
+    ["a listed Origin", { Origin: "https://app.example" }, { allowedOrigins: ["https://app.example"] }, "open"],
+    [
+      "a listed host under another scheme",
+      { Origin: "http://app.example" },
+      { allowedOrigins: ["https://app.example"] },
+      403,
+    ],
+    ["the Origin null", { Origin: "null" }, {}, 403],
+  ])("%s", async (_name, headers, options, result) => {
+    const server = await serve(options);
+    const port = String(server.port);
+    const withHost = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("HOST", `127.0.0.1:${port}`).replace("PORT", port)]),
+    );
     expect(await upgrade(server.wsUrl, withHost)).toBe(result);
   });
 
