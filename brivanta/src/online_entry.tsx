@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { MAX_NAME_LENGTH, ROOM_CODE_LENGTH } from "brivanta_core/messages";
 import type { OnlineSession } from "./online_session";
-import { useNavigation } from "./platform/navigation";
+import { useBackLayer, useNavigation } from "./platform/navigation";
 import "./online_entry.css";
 
 /** The home screen's choices that the online entry reads and, for the name, sets. */
@@ -157,6 +157,10 @@ function PromptDialog(props: PromptDialogProps) {
     field.current?.focus();
     return () => el.removeEventListener("close", onClose);
   }, []);
+  // Going back closes the dialog, not the screen under it.
+  useBackLayer(() => {
+    if (dialog.current?.open) dialog.current.close();
+  });
 
   const titleId = `prompt-title-${props.code ? "code" : "name"}`;
   return (
