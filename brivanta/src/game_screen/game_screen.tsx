@@ -210,7 +210,7 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
           <EndCard game={game} me={me} names={names} wins={wins} onHide={() => setEndHidden(true)} />
         )}
       </BoardArea>
-      <div class={myTurn ? "game-hint my-turn" : "game-hint"}>
+      <div class={myTurn ? "game-hint my-turn" : game.winner === null ? "game-hint" : "game-hint over"}>
         <span class="game-hint-text">{text}</span>
       </div>
       <div class="game-own">
