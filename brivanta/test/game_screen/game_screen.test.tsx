@@ -4,6 +4,8 @@ import { Move, PendingKind, Piece, Troop, type ReadonlyGame, type Setup } from "
 import { fitBoard } from "../../src/game_screen/board_area";
 import { GameScreen } from "../../src/game_screen/game_screen";
 import { GameSession } from "../../src/session";
+import { Navigation, NavigationContext } from "../../src/platform/navigation";
+import type { ComponentChild } from "preact";
 import { Sfx, Sound } from "../../src/sound";
 import { deal, mine, position } from "./fixture";
 
@@ -442,5 +444,27 @@ describe("GameScreen", () => {
     fireEvent.keyDown(screen.getByRole("button", { name: "Estrella (6)" }), { key: "ContextMenu" });
     await act(() => {});
     expect(document.querySelector("dialog h2")!.textContent).toBe("⭐ Estrella (6)");
+  });
+
+  test("going back closes the open dialog alone; the next back closes the screen", async () => {
+    const navigation = new Navigation<ComponentChild>();
+    const stop = navigation.start();
+    const closed = vi.fn();
+    navigation.push("game", { onClosed: closed });
+    render(
+      <NavigationContext.Provider value={navigation}>
+        <GameScreen session={new FakeSession(position({ racks: mine([Troop.robot]) }))} onClose={() => {}} />
+      </NavigationContext.Provider>,
+    );
+    fireEvent.keyDown(screen.getByRole("button", { name: "Robot (5)" }), { key: "ContextMenu" });
+    await act(() => {});
+    expect(document.querySelector("dialog")?.open).toBe(true);
+    // This history delivers its popstate at once.
+    await act(() => history.back());
+    expect(document.querySelector("dialog")).toBeNull();
+    expect(closed).not.toHaveBeenCalled();
+    await act(() => history.back());
+    expect(closed).toHaveBeenCalledTimes(1);
+    stop();
   });
 });
