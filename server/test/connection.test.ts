@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { Connection, texts } from "../src/connection";
-import { MAX_BUFFERED } from "../src/limits";
+import { HELLO_WITHIN_MS, MAX_BUFFERED } from "../src/limits";
 import { Player } from "../src/rooms";
-import { FakeSocket, Harness } from "./fakes";
+import { FakeSocket, Harness, type TestClient } from "./fakes";
 
 // A connection on a fake socket and a fake clock: its limits, its heartbeat and its faults.
 
@@ -48,6 +48,45 @@ describe("messages per socket", () => {
     expect(a.pending()).toEqual(answers);
     expect(b.expect("room").seats[0]).toMatchObject({ connected: false });
     expect(b.pending()).toEqual([]);
+  });
+});
+
+describe("the time to say hello", () => {
+  const late = { code: 4001, reason: "Tiempo de presentación agotado" };
+  // What the client does just before the deadline, and how its socket ends up once it has passed.
+  test.each<[string, (c: TestClient) => void, typeof late | { code: number; reason: string } | null]>([
+    ["nothing sent", () => {}, late],
+    ["only requests before a hello", (c) => c.send({ t: "quick" }), late],
+    ["only frames that are ignored", (c) => (c.send("{}"), c.send("[1]"), c.sendBinary(Buffer.from("x"))), late],
+    ["a hello just in time", (c) => c.send({ t: "hello", id: c.id, name: "Ana" }), null],
+    [
+      "a refused hello, closed at once and not again",
+      (c) => c.send({ t: "hello", id: "0000000000000000", name: "Ana" }),
+      { code: 1008, reason: "Identificación no válida" },
+    ],
+  ])("%s", (_name, act, ending) => {
+    const h = new Harness();
+    const c = h.connect();
+    h.advance(HELLO_WITHIN_MS - 1);
+    expect(c.socket.ending).toBeNull();
+    act(c);
+    h.advance(1);
+    expect(c.socket.ending).toEqual(ending);
+    h.advance(10 * HELLO_WITHIN_MS);
+    expect(c.socket.ending).toEqual(ending);
+    if (ending === null) {
+      c.drain();
+      c.send({ t: "leave" });
+      c.expect("left");
+    }
+  });
+
+  test("a socket that ends before the deadline leaves no timer behind", () => {
+    const h = new Harness();
+    const c = h.connect();
+    expect(h.clock.pending).toBe(1);
+    c.drop();
+    expect(h.clock.pending).toBe(0);
   });
 });
 

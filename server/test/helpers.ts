@@ -181,3 +181,23 @@ export async function until(condition: () => boolean, what: string, timeoutMs = 
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** The HTTP status of a refused upgrade, or "open" when the socket opened. */
+export function upgrade(
+  url: string,
+  headers: Record<string, string> = {},
+  options: ClientOptions = {},
+): Promise<number | "open"> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { ...options, headers });
+    ws.on("open", () => {
+      resolve("open");
+      ws.terminate();
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("error", () => {});
+  });
+}

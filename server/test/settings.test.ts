@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { defaults, readSettings } from "../src/settings";
-import { serve } from "./helpers";
+import { serve, upgrade } from "./helpers";
 
 describe("settings from the environment", () => {
   test("defaults", () => {
@@ -28,7 +28,10 @@ describe("settings from the environment", () => {
       TLS_KEY: "/k.pem",
       DATA_DIR: "/var/lib/brivanta",
       FINISHED_RETENTION_MS: "3600000",
+      PUBLIC_HOST: "Juego.Example.org",
+      BEHIND_HTTPS_PROXY: "yes",
     });
+    expect(s).toMatchObject({ publicHost: "juego.example.org", behindHttpsProxy: true });
     expect(s).toMatchObject({ dataDir: "/var/lib/brivanta", finishedRetentionMs: 3_600_000 });
     expect(s).toMatchObject({ port: 9000, host: "0.0.0.0", reconnectGraceMs: 5000, maxSocketsPerAddress: 4 });
     expect(s.allowedOrigins).toEqual(["https://juego.example.org", "http://10.0.0.5:8080"]);
@@ -44,6 +47,10 @@ describe("settings from the environment", () => {
     [{ TLS_CERT: "/c.pem" }, /TLS_CERT and TLS_KEY/],
     [{ ALLOWED_ORIGINS: "juego.example.org" }, /ALLOWED_ORIGINS/],
     [{ ALLOWED_ORIGINS: "ftp://x.org" }, /ALLOWED_ORIGINS/],
+    [{ PUBLIC_HOST: "https://juego.example.org" }, /PUBLIC_HOST/],
+    [{ PUBLIC_HOST: "juego.example.org:443" }, /PUBLIC_HOST/],
+    [{ PUBLIC_HOST: "juego..example.org" }, /PUBLIC_HOST/],
+    [{ BEHIND_HTTPS_PROXY: "si" }, /BEHIND_HTTPS_PROXY/],
   ])("%j stops the start", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -103,6 +110,10 @@ test.skipIf(!hasOpenssl)("with a certificate and key it serves HTTPS and WSS", a
     });
     expect(JSON.parse(welcome)).toEqual({ t: "welcome", online: 1, v: 1 });
     ws.terminate();
+    // Its pages are https ones: an Origin on its host under http is not one of them.
+    const wss = `wss://127.0.0.1:${server.port}/ws`;
+    expect(await upgrade(wss, { Origin: `https://127.0.0.1:${server.port}` }, { ca: cert })).toBe("open");
+    expect(await upgrade(wss, { Origin: `http://127.0.0.1:${server.port}` }, { ca: cert })).toBe(403);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -3,28 +3,12 @@ import { WebSocket } from "ws";
 import { HELLO_WITHIN_MS } from "../src/limits";
 import { PONG_MIN_GAP_MS } from "../src/presence";
 import { texts } from "../src/rooms";
-import { FakeClock } from "./fakes";
-import { Client, privateMatch, serve, until } from "./helpers";
 import type { ServerOptions } from "../src/server";
+import { FakeClock } from "./fakes";
+import { Client, privateMatch, serve, until, upgrade } from "./helpers";
 
 // The transport on real sockets: frames, closes, pings and upgrades, with a server on a free
 // loopback port. The rules behind them are tested on fake sockets and a fake clock.
-
-/** The HTTP status of a refused upgrade, or "open" when the socket opened. */
-function upgrade(url: string, headers: Record<string, string> = {}): Promise<number | "open"> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
-    ws.on("open", () => {
-      resolve("open");
-      ws.terminate();
-    });
-    ws.on("unexpected-response", (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.on("error", () => {});
-  });
-}
 
 const REBOUND = { Host: "evil.example:PORT", Origin: "http://evil.example:PORT" };
 const PUBLIC = { Host: "juego.example.org", Origin: "http://juego.example.org" };
