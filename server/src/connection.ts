@@ -175,7 +175,7 @@ export class Connection implements Peer, JoinGate {
     if (this.player) this.context.rooms.disconnected(this.player, this);
   }
 
-  /** The time to say hello is up: a socket that has not is closed, so it holds no place for nothing. */
+  /** The time to say hello is up: a socket that has not said it is closed, freeing its address's place. */
   private noHello(): void {
     if (this.greeted || this.stopped) return;
     this.stopped = true;
