@@ -12,5 +12,7 @@ export type { EffectStep } from "./effects";
 export { choices } from "./choices";
 export type { Choices } from "./choices";
 export { Bot } from "./bot";
+export { Expert, EXPERT_TRIALS, EXPERT_TIME_MS } from "./expert";
+export type { ExpertBudget } from "./expert";
 export { Random } from "./random";
 export type { Rng } from "./random";
