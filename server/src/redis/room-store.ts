@@ -1,0 +1,219 @@
+import { randomBytes } from "node:crypto";
+import { readRecord, type RoomRecord } from "../store/record";
+import type { LoadedRooms, RoomStore } from "../store/store";
+import { RedisReplyError, Script, type RedisLink } from "./link";
+
+/**
+ * Keys, under the link's prefix:
+ * - `room:{code}`: a hash with `version`, `closedAt` ("" while open) and `record` (the JSON);
+ * - `rooms:open`: the codes of open rooms, scored by the order they were first written in;
+ * - `rooms:closed`: the codes of closed rooms, scored by when they closed;
+ * - `rooms:serial`: the counter behind that order;
+ * - `identityKey`: the key identities are hashed with, made by the first instance ever.
+ *
+ * Every change of a room is announced on its channel `room:{code}` (see `RoomFeed`) by the same
+ * script that writes it, so that the announcements come in the order of the writes and none tells
+ * of a write that did not happen.
+ */
+
+/**
+ * The compare-and-set. Version 1 takes a code that is free or held by a closed room; any later
+ * version is written only on top of the one before it. Returns 1 when written, 0 when not.
+ * KEYS: room, open, closed, serial. ARGV: code, version, closedAt or "", record, channel, message.
+ */
+export const SAVE = new Script(`
+local version = tonumber(ARGV[2])
+local stored = redis.call('HMGET', KEYS[1], 'version', 'closedAt')
+if version == 1 then
+  if stored[1] and stored[2] ~= false and stored[2] ~= '' then
+    -- a closed room: its code may be taken again
+  elseif stored[1] then
+    return 0
+  end
+elseif not stored[1] or tonumber(stored[1]) ~= version - 1 then
+  return 0
+end
+redis.call('HSET', KEYS[1], 'version', ARGV[2], 'closedAt', ARGV[3], 'record', ARGV[4])
+if ARGV[3] == '' then
+  if version == 1 then redis.call('ZADD', KEYS[2], redis.call('INCR', KEYS[4]), ARGV[1]) end
+  redis.call('ZREM', KEYS[3], ARGV[1])
+else
+  redis.call('ZREM', KEYS[2], ARGV[1])
+  redis.call('ZADD', KEYS[3], ARGV[3], ARGV[1])
+end
+redis.call('PUBLISH', ARGV[5], ARGV[6])
+return 1
+`);
+
+/** KEYS: room, open, closed. ARGV: code, channel, message. */
+const REMOVE = new Script(`
+redis.call('DEL', KEYS[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
+redis.call('ZREM', KEYS[3], ARGV[1])
+redis.call('PUBLISH', ARGV[2], ARGV[3])
+return 1
+`);
+
+/** Open rooms in the order first written, as code, record pairs ("" for a record that is not there). KEYS: open. ARGV: the room key's prefix. */
+const LOAD = new Script(`
+local out = {}
+for _, code in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  local record = redis.pcall('HGET', ARGV[1] .. code, 'record')
+  if type(record) ~= 'string' then record = '' end
+  out[#out + 1] = code
+  out[#out + 1] = record
+end
+return out
+`);
+
+/** Removes closed rooms that closed before ARGV[2]; returns how many. KEYS: closed. ARGV: the room key's prefix, time. */
+const EXPIRE = new Script(`
+local codes = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[2])
+for _, code in ipairs(codes) do
+  redis.call('DEL', ARGV[1] .. code)
+  redis.call('ZREM', KEYS[1], code)
+end
+return #codes
+`);
+
+/** What a room's channel carries: the record of each stored version, or null once the room is removed. */
+export interface RoomChange {
+  code: string;
+  version: number;
+  record: RoomRecord | null;
+}
+
+export function roomChannel(link: RedisLink, code: string): string {
+  return link.key("room", code);
+}
+
+/** Reads one message of a room's channel; throws when it is not one. */
+export function readChange(text: string): RoomChange {
+  const value = JSON.parse(text) as { code?: unknown; version?: unknown; record?: unknown };
+  if (typeof value.code !== "string" || typeof value.version !== "number") {
+    throw new RedisReplyError("a room change without its code or version");
+  }
+  return { code: value.code, version: value.version, record: value.record === null ? null : readRecord(value.record) };
+}
+
+export interface RedisStoreOptions {
+  /** Whether closing the store also closes the link (when nothing else uses it). */
+  closeLink?: boolean;
+}
+
+/**
+ * Rooms kept in Redis, for any number of instances at once. A write resolves true only once
+ * Redis has carried it out, false when the room had moved on (or its code was taken), and
+ * rejects with a `RedisUnavailableError` when Redis could not be asked or did not answer; its
+ * `maybeDone` tells whether the write may have happened all the same, so the room must be read
+ * again (`get`) before anything is said about it.
+ */
+export class RedisRoomStore implements RoomStore {
+  private readonly writes = new Set<Promise<unknown>>();
+  private closed = false;
+
+  private constructor(
+    private readonly link: RedisLink,
+    readonly identityKey: Buffer,
+    private readonly options: RedisStoreOptions,
+  ) {}
+
+  /** Settles the identity key: the one in Redis, or a new one that this call stores (first writer wins). */
+  static async open(link: RedisLink, options: RedisStoreOptions = {}): Promise<RedisRoomStore> {
+    const key = link.key("identityKey");
+    await link.command(["SET", key, randomBytes(32).toString("hex"), "NX"]);
+    const stored = await link.command(["GET", key]);
+    if (typeof stored !== "string" || !/^[0-9a-f]{64}$/.test(stored)) {
+      throw new RedisReplyError(`${key} does not hold an identity key`);
+    }
+    return new RedisRoomStore(link, Buffer.from(stored, "hex"), options);
+  }
+
+  async load(): Promise<LoadedRooms> {
+    const reply = await this.link.run(LOAD, [this.link.key("rooms", "open")], [this.link.key("room", "")]);
+    if (!Array.isArray(reply)) throw new RedisReplyError("the open rooms did not come back as a list");
+    const loaded: LoadedRooms = { rooms: [], skipped: [] };
+    for (let i = 0; i + 1 < reply.length; i += 2) {
+      const code = String(reply[i]);
+      try {
+        loaded.rooms.push(parseStored(code, reply[i + 1]));
+      } catch (error) {
+        loaded.skipped.push({ code, error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    return loaded;
+  }
+
+  /** The room stored under `code`, open or closed, or null when there is none; throws when it does not read back. */
+  async get(code: string): Promise<RoomRecord | null> {
+    const text = await this.link.command(["HGET", this.link.key("room", code), "record"]);
+    return text === null ? null : parseStored(code, text);
+  }
+
+  save(record: RoomRecord): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    const text = JSON.stringify(record);
+    const message = `{"code":${JSON.stringify(record.code)},"version":${record.version},"record":${text}}`;
+    return this.track(
+      this.link
+        .run(
+          SAVE,
+          [
+            this.link.key("room", record.code),
+            this.link.key("rooms", "open"),
+            this.link.key("rooms", "closed"),
+            this.link.key("rooms", "serial"),
+          ],
+          [
+            record.code,
+            record.version,
+            record.closedAt === null ? "" : record.closedAt,
+            text,
+            roomChannel(this.link, record.code),
+            message,
+          ],
+        )
+        .then((reply) => reply === 1),
+    );
+  }
+
+  async remove(code: string): Promise<void> {
+    if (this.closed) return;
+    await this.track(
+      this.link.run(
+        REMOVE,
+        [this.link.key("room", code), this.link.key("rooms", "open"), this.link.key("rooms", "closed")],
+        [code, roomChannel(this.link, code), JSON.stringify({ code, version: 0, record: null })],
+      ),
+    );
+  }
+
+  async expire(time: number): Promise<number> {
+    if (this.closed) return 0;
+    const reply = await this.track(
+      this.link.run(EXPIRE, [this.link.key("rooms", "closed")], [this.link.key("room", ""), time]),
+    );
+    return Number(reply);
+  }
+
+  /** Waits for the writes under way (whatever their outcome); later saves resolve false. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.writes]);
+    if (this.options.closeLink) await this.link.close();
+  }
+
+  private track<T>(write: Promise<T>): Promise<T> {
+    this.writes.add(write);
+    const done = () => this.writes.delete(write);
+    write.then(done, done);
+    return write;
+  }
+}
+
+function parseStored(code: string, text: unknown): RoomRecord {
+  if (typeof text !== "string" || text === "") throw new RedisReplyError("no stored record");
+  const record = readRecord(JSON.parse(text));
+  if (record.code !== code) throw new RedisReplyError("code: expected the key's code");
+  return record;
+}
