@@ -3,23 +3,35 @@
  * whole matches (and rematches) as fast as the server answers; then 10,000 idle players connect.
  * The same players, at the same concurrency, then run against a bare `ws` echo server, and our
  * figures are printed with their ratios to the echo's; and against a bare `ws` relay that answers
- * each move with a room frame to both players, the game's own traffic without the game. Each server
- * runs in a child process of its own, the players in a few processes of their own. Every phase is
- * bounded in time; the run stops by itself.
+ * each move with a room frame to both players, the game's own traffic without the game.
+ *
+ * Then a paced load, as people play: many more rooms, each player thinking a while before each
+ * move, a new room after each match. It runs on the game server with its rooms in memory, on the
+ * game server with its SQLite store in a temporary folder, and on the echo server, and prints
+ * what the store costs and how large its file grows per thousand matches kept.
+ *
+ * Each server runs in a child process of its own, the players in a few processes of their own.
+ * Every phase is bounded in time; the run stops by itself.
  *
  *   npx tsx bench/server.ts
  *
  * To profile a server, hand its process extra Node.js flags (they are not allowed in NODE_OPTIONS),
- * and name the one server to run, if only one is wanted ("game", "echo" or "relay"):
+ * and name the one server to run, if only one is wanted ("game", "store", "echo" or "relay"), or
+ * "paced" for the paced load alone:
  *
  *   SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npx tsx bench/server.ts game
  */
 import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { monitorEventLoopDelay, performance as perf } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { Game, Random } from "brivanta_core";
 import type { RoomMessage } from "brivanta_core/messages";
+import { DB_FILE } from "../server/src/store/sqlite";
 
 const ROOMS = 100; // rooms playing at once: 200 sockets, 100 moves in flight
 const WORKERS = 4; // player processes
@@ -28,16 +40,25 @@ const MEASURE_MS = 8000;
 const IDLE_CONNECTIONS = 10_000;
 const OPEN_AT_ONCE = 100; // connection attempts in flight per worker
 const PHASE_LIMIT_MS = 60_000;
-const RUN_LIMIT_MS = 240_000;
+const RUN_LIMIT_MS = 480_000;
+
+const PACED_ROOMS = 400; // 800 sockets
+/** Each player thinks this long before each move, drawn uniformly. */
+const THINK_MS: [number, number] = [100, 300];
+const PACED_WARMUP_MS = 5000;
+const PACED_MEASURE_MS = 15_000;
 
 const HERE = fileURLToPath(import.meta.url);
 
 /**
  * "relay" is a second reference beside the echo: a bare `ws` server that answers each frame with
  * a room frame taken from the game (written once, as bytes) to both players of the pair, so that it
- * does the game's input and output per move with no work of its own.
+ * does the game's input and output per move with no work of its own. "store" is the game server
+ * with its rooms written to SQLite in the folder named by BENCH_DATA_DIR.
  */
-type Kind = "game" | "echo" | "relay";
+type Kind = "game" | "store" | "echo" | "relay";
+
+const isGame = (kind: Kind) => kind === "game" || kind === "store";
 
 // ---------------------------------------------------------------- server processes
 
@@ -52,9 +73,13 @@ async function serveInChild(kind: Kind): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   let port: number;
-  if (kind === "game") {
+  let stopServer = () => Promise.resolve();
+  if (isGame(kind)) {
     const { startServer } = await import("../server/src/server");
+    const { openSqliteStore } = await import("../server/src/store/sqlite");
+    const dataDir = process.env.BENCH_DATA_DIR ?? "";
     const server = await startServer({
+      store: kind === "store" ? openSqliteStore(dataDir) : null,
       port: 0,
       host: "127.0.0.1",
       staticDir: "/nonexistent",
@@ -65,6 +90,8 @@ async function serveInChild(kind: Kind): Promise<void> {
       messageBurst: 1_000_000,
     });
     port = server.port;
+    // A clean stop writes what is pending and closes the store, folding its log into the file.
+    stopServer = () => server.close();
   } else if (kind === "relay") {
     const frame = Buffer.from(process.env.RELAY_FRAME ?? "{}");
     const pairs = new Map<string, WebSocket[]>();
@@ -104,7 +131,7 @@ async function serveInChild(kind: Kind): Promise<void> {
       since = perf.eventLoopUtilization();
       process.send!({ ok: true });
     } else if (request.cmd === "exit") {
-      process.exit(0);
+      void stopServer().finally(() => process.exit(0));
     } else if (request.cmd === "report") {
       const busy = perf.eventLoopUtilization(since).utilization;
       process.send!({ delayP99Ms: delay.percentile(99) / 1e6, busy, memory: memory() } satisfies ServerReport);
@@ -120,19 +147,32 @@ class ServerChild {
   private constructor(
     private readonly child: ChildProcess,
     readonly port: number,
+    /** The store's folder, for the "store" server. */
+    readonly dataDir: string | null,
   ) {}
 
   static async start(kind: Kind, sample: string | null): Promise<ServerChild> {
+    const dataDir = kind === "store" ? mkdtempSync(join(tmpdir(), "brivanta-bench-")) : null;
     const child = fork(HERE, ["serve", kind], {
-      env: { ...process.env, RELAY_FRAME: sample ?? "{}" },
+      env: { ...process.env, RELAY_FRAME: sample ?? "{}", BENCH_DATA_DIR: dataDir ?? "" },
       execArgv: [...process.execArgv, "--expose-gc", ...extraServerArgs],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
-    const { port } = await new Promise<{ port: number }>((resolve, reject) => {
-      child.once("message", (m) => resolve(m as { port: number }));
-      child.once("exit", (code) => reject(new Error(`the ${kind} server exited with ${code}`)));
-    });
-    return new ServerChild(child, port);
+    try {
+      const { port } = await new Promise<{ port: number }>((resolve, reject) => {
+        child.once("message", (m) => resolve(m as { port: number }));
+        child.once("exit", (code) => reject(new Error(`the ${kind} server exited with ${code}`)));
+      });
+      return new ServerChild(child, port, dataDir);
+    } catch (error) {
+      if (dataDir !== null) rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Removes the store's folder, once the server has stopped. */
+  removeData(): void {
+    if (this.dataDir !== null) rmSync(this.dataDir, { recursive: true, force: true });
   }
 
   private ask<T>(cmd: string): Promise<T> {
@@ -171,6 +211,8 @@ interface LoadJob {
   measureMs: number;
   /** For the echo: a room frame from the game, decoded after each echo as a player would. */
   sample: string | null;
+  /** A think time before each move, and a new room after each match, for the paced load; null plays at once and rematches. */
+  think: [number, number] | null;
 }
 interface IdleJob {
   task: "idle";
@@ -186,6 +228,8 @@ interface LoadResult {
   frameChars: number;
   rtts: number[];
   sample: string | null;
+  /** Matches played to their end, from start to stop. */
+  matches: number;
 }
 
 function open(url: string): Promise<WebSocket> {
@@ -230,6 +274,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   let measuring = false;
   let running = true;
   let sample: string | null = null;
+  let matches = 0;
   const sockets: WebSocket[] = [];
 
   // Seat every pair first, so that all rooms start playing together.
@@ -238,7 +283,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
     const a = await open(job.url);
     const b = await open(job.url);
     sockets.push(a, b);
-    if (job.kind === "game") {
+    if (isGame(job.kind)) {
       a.send(JSON.stringify({ t: "hello", id: clientId(job.seed, 2 * r), name: "A" }));
       b.send(JSON.stringify({ t: "hello", id: clientId(job.seed, 2 * r + 1), name: "B" }));
       await Promise.all([nextFrame(a, "left"), nextFrame(b, "left")]);
@@ -249,10 +294,17 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   const done: Promise<void>[] = [];
   let pairNo = 0;
   for (const [a, b] of pairs) {
-    if (job.kind === "game") {
+    if (isGame(job.kind)) {
       done.push(
         new Promise<void>((resolve) => {
           const sentAt = new Map<WebSocket, number>();
+          /** Set once the current match has been seen to end, until the next one starts. */
+          let over = false;
+          const play = (ws: WebSocket, move: string) => {
+            if (!running) return resolve();
+            sentAt.set(ws, performance.now());
+            ws.send(move);
+          };
           const onRoom = (ws: WebSocket, text: string) => {
             const t0 = sentAt.get(ws);
             if (t0 !== undefined) {
@@ -265,14 +317,30 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
             if (!running) return resolve();
             const { move, room } = choose(text, rng);
             if (sample === null && room.game !== null && room.log.length > 20) sample = text;
-            if (room.game?.winner != null) {
-              if (room.you === 0) ws.send('{"t":"rematch"}');
+            if (room.status === "lobby") {
+              // The pair's new room: the other player joins it.
+              if (ws === a) b.send(JSON.stringify({ t: "join", code: room.code }));
               return;
             }
-            if (move !== null) {
-              sentAt.set(ws, performance.now());
-              ws.send(move);
+            if (room.game?.winner != null) {
+              if (ws !== a || over) return;
+              over = true;
+              matches++;
+              if (job.think === null) {
+                a.send('{"t":"rematch"}');
+              } else {
+                // As people do: both leave, and one opens a new room for the next match.
+                a.send('{"t":"leave"}');
+                b.send('{"t":"leave"}');
+                a.send('{"t":"create","board":"random"}');
+              }
+              return;
             }
+            over = false;
+            if (move === null) return;
+            if (job.think === null) return play(ws, move);
+            const [least, most] = job.think;
+            setTimeout(() => play(ws, move), least + rng.nextDouble() * (most - least));
           };
           for (const ws of [a, b]) {
             ws.on("message", (data: Buffer) => {
@@ -284,9 +352,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
               if (text.startsWith('{"t":"room"')) onRoom(ws, text);
             });
           }
-          // Watch for the start, then go.
           a.send('{"t":"create","board":"random"}');
-          void nextFrame(a, "room").then((lobby) => b.send(JSON.stringify({ t: "join", code: lobby.code })));
         }),
       );
     } else if (job.kind === "relay") {
@@ -349,7 +415,9 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
             JSON.parse(data.toString());
             if (job.sample !== null) choose(job.sample.replace('"you":0', '"you":1'), rng);
             if (!running) return resolve();
-            turn(other);
+            if (job.think === null) return turn(other);
+            const [least, most] = job.think;
+            setTimeout(() => (running ? turn(other) : resolve()), least + rng.nextDouble() * (most - least));
           };
           a.on("message", (data: Buffer) => onEcho(b, data));
           b.on("message", (data: Buffer) => onEcho(a, data));
@@ -367,7 +435,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   running = false;
   await Promise.race([Promise.all(done), new Promise((resolve) => setTimeout(resolve, 5000))]);
   for (const ws of sockets) ws.terminate();
-  return { moves, frames, frameChars, rtts, sample };
+  return { moves, frames, frameChars, rtts, sample, matches };
 }
 
 async function runIdle(job: IdleJob): Promise<void> {
@@ -378,7 +446,7 @@ async function runIdle(job: IdleJob): Promise<void> {
       const n = next++;
       const ws = await open(job.url);
       sockets.push(ws);
-      if (job.kind === "game") {
+      if (isGame(job.kind)) {
         const welcomed = nextFrame(ws, "left");
         ws.send(JSON.stringify({ t: "hello", id: clientId(job.seed, n), name: `P${n}` }));
         await welcomed;
@@ -456,6 +524,7 @@ async function measure(kind: Kind, sample: string | null): Promise<Figures> {
         warmupMs: WARMUP_MS,
         measureMs: MEASURE_MS,
         sample,
+        think: null,
       }),
     );
     const started = Promise.all(workers.map((w) => waitFor(w, (m) => m.measuring === true)));
@@ -503,6 +572,120 @@ async function measure(kind: Kind, sample: string | null): Promise<Figures> {
     return { ...figures, bytesPerIdle: (after - before) / idle };
   } finally {
     await server.stop();
+    server.removeData();
+  }
+}
+
+// ---------------------------------------------------------------- the paced load
+
+interface PacedFigures {
+  movesPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  busy: number;
+  /** Matches played to their end over the whole run. */
+  matches: number;
+  /** For the store: the size of its folder's files once the server has stopped, and the rooms they keep. */
+  file: { bytes: number; closed: number; open: number } | null;
+}
+
+/** The store's files and what they hold, read after the server has closed it. */
+function storeFile(dir: string): { bytes: number; closed: number; open: number } {
+  let bytes = 0;
+  for (const name of readdirSync(dir)) bytes += statSync(join(dir, name)).size;
+  const db = new Database(join(dir, DB_FILE));
+  try {
+    const counts = db
+      .prepare("SELECT count(closed_at) AS closed, count(*) - count(closed_at) AS open FROM rooms")
+      .get() as { closed: number; open: number };
+    return { bytes, ...counts };
+  } finally {
+    db.close();
+  }
+}
+
+async function measurePaced(kind: Kind, sample: string | null): Promise<PacedFigures> {
+  const server = await ServerChild.start(kind, sample);
+  let running = true;
+  try {
+    const url = `ws://127.0.0.1:${server.port}/ws`;
+    const workers = Array.from({ length: WORKERS }, (_, w) =>
+      startPlayers({
+        task: "load",
+        kind,
+        url,
+        rooms: Math.ceil(PACED_ROOMS / WORKERS),
+        seed: 3000 + w,
+        warmupMs: PACED_WARMUP_MS,
+        measureMs: PACED_MEASURE_MS,
+        sample,
+        think: THINK_MS,
+      }),
+    );
+    const started = Promise.all(workers.map((w) => waitFor(w, (m) => m.measuring === true)));
+    const results = Promise.all(workers.map((w) => waitFor<LoadResult>(w, (m) => "rtts" in m)));
+    await withLimit(started, "starting the paced load");
+    await server.reset();
+    const loaded = await withLimit(results, "the paced load");
+    const { busy } = await server.report();
+    for (const w of workers) w.kill();
+    await server.stop();
+    running = false;
+
+    const rtts = loaded.flatMap((r) => r.rtts).sort((x, y) => x - y);
+    return {
+      movesPerSecond: loaded.reduce((n, r) => n + r.moves, 0) / (PACED_MEASURE_MS / 1000),
+      p50Ms: percentile(rtts, 50),
+      p99Ms: percentile(rtts, 99),
+      busy,
+      matches: loaded.reduce((n, r) => n + r.matches, 0),
+      file: server.dataDir === null ? null : storeFile(server.dataDir),
+    };
+  } finally {
+    if (running) await server.stop();
+    server.removeData();
+  }
+}
+
+async function paced(sample: string | null): Promise<void> {
+  console.log(
+    `Paced load: ${PACED_ROOMS} rooms (${2 * PACED_ROOMS} sockets), ${THINK_MS[0]} to ${THINK_MS[1]} ms of thought` +
+      " before each move, a new room after each match;",
+  );
+  console.log(
+    `${PACED_WARMUP_MS / 1000} s warm-up, ${PACED_MEASURE_MS / 1000} s measured: the game server with its rooms` +
+      " in memory, with its SQLite store, and the echo server",
+  );
+  const memory = await measurePaced("game", null);
+  const store = await measurePaced("store", null);
+  const echo = await measurePaced("echo", sample);
+  console.log(
+    `  ${"".padEnd(34)} ${"memory".padStart(10)} ${"store".padStart(10)}  store/memory ${"echo".padStart(10)}`,
+  );
+  const row = (name: string, unit: string, digits: number, pick: (f: PacedFigures) => number) =>
+    console.log(
+      `  ${`${name} (${unit})`.padEnd(34)} ${pick(memory).toFixed(digits).padStart(10)}` +
+        ` ${pick(store).toFixed(digits).padStart(10)}  ${(pick(store) / pick(memory)).toFixed(2).padStart(12)}` +
+        ` ${pick(echo).toFixed(digits).padStart(10)}`,
+    );
+  row("moves (round trips) per second", "/s", 0, (f) => f.movesPerSecond);
+  row("move -> room round trip, p50", "ms", 2, (f) => f.p50Ms);
+  row("move -> room round trip, p99", "ms", 2, (f) => f.p99Ms);
+  row("server event loop busy", "%", 0, (f) => 100 * f.busy);
+  const cost = 1 - store.movesPerSecond / memory.movesPerSecond;
+  const tail = store.p99Ms / memory.p99Ms;
+  console.log(
+    `  goals: the store costs at most 10% of the round trips: ${cost <= 0.1 ? "met" : "NOT met"}` +
+      ` (${(100 * cost).toFixed(1)}%); p99 within 1.5 x memory: ${tail <= 1.5 ? "met" : "NOT met"} (${tail.toFixed(2)} x)`,
+  );
+  const file = store.file;
+  if (file !== null) {
+    const kept = file.closed + file.open;
+    console.log(
+      `  store file: ${(file.bytes / 1024).toFixed(0)} KiB keeping ${kept} matches (${file.closed} finished and closed,` +
+        ` ${file.open} in open rooms; ${store.matches} played to their end): ` +
+        `${((1000 * file.bytes) / kept / 1024 / 1024).toFixed(2)} MiB per thousand matches`,
+    );
   }
 }
 
@@ -516,12 +699,18 @@ async function main(): Promise<void> {
   console.log(`Game server load: ${ROOMS} rooms (${2 * ROOMS} sockets, ${ROOMS} moves in flight), `);
   console.log(`${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured; ${IDLE_CONNECTIONS} idle connections`);
   const only = process.argv[2];
-  if (only === "game" || only === "echo" || only === "relay") {
+  if (only === "game" || only === "store" || only === "echo" || only === "relay") {
     // One server alone, for profiling: its own figures, no ratios.
     const alone = await measure(only, null);
     for (const [name, value] of Object.entries(alone)) {
       if (name !== "sample") console.log(`  ${only} ${name}: ${value}`);
     }
+    clearTimeout(deadline);
+    return;
+  }
+  if (only === "paced") {
+    // The paced load alone (the echo's players then decode no room frame).
+    await paced(null);
     clearTimeout(deadline);
     return;
   }
@@ -558,6 +747,8 @@ async function main(): Promise<void> {
   console.log(
     `  goals: round trips >= 0.6 x echo: ${throughputOk ? "met" : "NOT met"}; p99 <= 1.5 x echo: ${tailOk ? "met" : "NOT met"}`,
   );
+  console.log("");
+  await paced(game.sample);
   clearTimeout(deadline);
 }
 

@@ -1,12 +1,26 @@
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, mkdirSync, openSync, readSync, closeSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { readRecord, type RoomRecord } from "./record";
 import { StoreError, type LoadedRooms, type RoomStore } from "./store";
 
 /** The database file inside the data folder. */
 export const DB_FILE = "brivanta.sqlite";
+
+/** Held locked by the server that uses the folder, so that a second one stops at start. */
+export const LOCK_FILE = "brivanta.lock";
+
+/** How often the log of writes is folded into the database, away from the server's thread. */
+const CHECKPOINT_EVERY_MS = 1000;
+
+/**
+ * The log is folded in by the server's own thread only if it grows this long (pages of 4 KiB),
+ * which happens only when the checkpointing thread cannot keep up or has failed.
+ */
+const FALLBACK_CHECKPOINT_PAGES = 16_384;
 
 /** The layout of the tables this code writes; a file from a newer server is left alone. */
 export const SCHEMA_VERSION = 1;
@@ -47,8 +61,11 @@ function checkHeader(file: string): boolean {
 
 /**
  * Rooms in one SQLite file under `dir`, in WAL mode: a write is on disk for any later reader, and
- * survives the process being killed, once `save` has resolved. The file is held exclusively, so a
- * second server on the same folder stops at start instead of writing beside the first.
+ * survives the process being killed, once `save` has resolved. The lock file beside it is held for
+ * as long as the store is open (the system lets go of it when the process ends, however it ends),
+ * so a second server on the same folder stops at start instead of writing beside the first.
+ * The writes run on a thread of their own, and so do the checkpoints (the log of writes folded
+ * into the database, with its flushes to disk), so that the disk never holds up the server.
  */
 export function openSqliteStore(dir: string): RoomStore {
   try {
@@ -58,44 +75,193 @@ export function openSqliteStore(dir: string): RoomStore {
     throw new StoreError(`the data folder ${dir} cannot be written: ${describe(error)}`);
   }
   const file = join(dir, DB_FILE);
-  const existed = checkHeader(file);
-
+  const lock = takeLock(join(dir, LOCK_FILE), file);
   let db: Database.Database;
   try {
-    // Held exclusively once open, so waiting for a lock only delays the refusal of a second server.
-    db = new Database(file, { timeout: 100 });
+    db = openDatabase(file);
+  } catch (error) {
+    lock.close();
+    throw error;
+  }
+  try {
+    return new SqliteStore(db, lock, new Writer(file), new Checkpointer(file));
+  } catch (error) {
+    db.close();
+    lock.close();
+    throw new StoreError(`${file} cannot be used: ${describe(error)}`);
+  }
+}
+
+/** Opens the database, refusing one that is not ours, and makes what is missing. */
+function openDatabase(file: string): Database.Database {
+  const existed = checkHeader(file);
+  let db: Database.Database;
+  try {
+    db = new Database(file, { timeout: 1000 });
   } catch (error) {
     throw new StoreError(`${file} cannot be opened: ${describe(error)}`);
   }
   try {
     if (existed) checkOurs(db, file);
-    db.pragma("locking_mode = EXCLUSIVE");
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS rooms (
-        code TEXT PRIMARY KEY,
-        version INTEGER NOT NULL,
-        updated INTEGER NOT NULL,
-        closed_at INTEGER,
-        record TEXT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS rooms_closed_at ON rooms (closed_at) WHERE closed_at IS NOT NULL;
-    `);
-    const setMeta = db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)");
-    db.transaction(() => {
-      setMeta.run("app", APP);
-      setMeta.run("schema", String(SCHEMA_VERSION));
-      setMeta.run("identityKey", randomBytes(32).toString("hex"));
-    })();
+    prepare(db);
+    return db;
   } catch (error) {
     db.close();
     if (error instanceof StoreError) throw error;
-    const busy = (error as { code?: string }).code?.startsWith("SQLITE_BUSY");
-    throw new StoreError(busy ? `${file} is in use by another server` : `${file} cannot be used: ${describe(error)}`);
+    throw new StoreError(
+      isBusy(error) ? `${file} is in use by another program` : `${file} cannot be used: ${describe(error)}`,
+    );
   }
-  return new SqliteStore(db);
+}
+
+/** Locks the folder for this server: an SQLite file of its own, held in exclusive mode. */
+function takeLock(lockFile: string, file: string): Database.Database {
+  let lock: Database.Database;
+  try {
+    lock = new Database(lockFile, { timeout: 100 });
+  } catch (error) {
+    throw new StoreError(`${lockFile} cannot be opened: ${describe(error)}`);
+  }
+  try {
+    lock.pragma("locking_mode = EXCLUSIVE");
+    lock.exec("BEGIN EXCLUSIVE; COMMIT;");
+    return lock;
+  } catch (error) {
+    lock.close();
+    if (isBusy(error)) throw new StoreError(`${file} is in use by another server`);
+    throw new StoreError(`${lockFile} is not the lock of this server (${describe(error)}); it is left untouched`);
+  }
+}
+
+/** The journal and the tables, made if missing. */
+function prepare(db: Database.Database): void {
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS rooms (
+      code TEXT PRIMARY KEY,
+      version INTEGER NOT NULL,
+      updated INTEGER NOT NULL,
+      closed_at INTEGER,
+      record TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS rooms_closed_at ON rooms (closed_at) WHERE closed_at IS NOT NULL;
+  `);
+  const setMeta = db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)");
+  db.transaction(() => {
+    setMeta.run("app", APP);
+    setMeta.run("schema", String(SCHEMA_VERSION));
+    setMeta.run("identityKey", randomBytes(32).toString("hex"));
+  })();
+}
+
+/**
+ * A thread with a connection of its own that folds the log of writes into the database every
+ * second. Its work is plain JavaScript handed over as text, so it runs the same with or without
+ * the TypeScript loader; a failure there only leaves the folding to the server's thread.
+ */
+class Checkpointer {
+  private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+
+  constructor(file: string) {
+    const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+    this.worker = new Worker(
+      `const { parentPort, workerData } = require("node:worker_threads");
+       const Database = require(workerData.sqlite);
+       const db = new Database(workerData.file, { timeout: 1000 });
+       const timer = setInterval(() => {
+         try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+       }, workerData.everyMs);
+       parentPort.on("message", () => {
+         clearInterval(timer);
+         db.close();
+         parentPort.close();
+       });`,
+      { eval: true, workerData: { sqlite, file, everyMs: CHECKPOINT_EVERY_MS } },
+    );
+    this.worker.on("error", () => {});
+    this.worker.unref();
+    this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
+  }
+
+  /** Asks the thread to close its connection and waits until it has, or ends it after a second. */
+  async stop(): Promise<void> {
+    this.worker.postMessage("stop");
+    const timer = setTimeout(() => void this.worker.terminate(), 1000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+/** One write for the writing thread, as it arrives there. */
+interface SaveItem {
+  code: string;
+  version: number;
+  closedAt: number | null;
+  text: string;
+}
+
+type WriteRequest = { op: "save"; items: SaveItem[] } | { op: "remove"; code: string } | { op: "expire"; time: number };
+
+/** The thread that writes the database (`sqlite_writer.mjs`), and the answers it owes. */
+class Writer {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+  private serial = 0;
+  private failure: Error | null = null;
+  private readonly exited: Promise<void>;
+
+  constructor(file: string) {
+    this.worker = new Worker(new URL("./sqlite_writer.mjs", import.meta.url), {
+      workerData: { file, fallbackCheckpointPages: FALLBACK_CHECKPOINT_PAGES },
+    });
+    this.worker.unref();
+    this.worker.on("message", (answer: { id: number; result?: unknown; error?: string }) => {
+      const waiter = this.waiting.get(answer.id);
+      if (waiter === undefined) return;
+      this.waiting.delete(answer.id);
+      if (this.waiting.size === 0) this.worker.unref();
+      if (answer.error === undefined) waiter.resolve(answer.result);
+      else waiter.reject(new StoreError(answer.error));
+    });
+    this.worker.on("error", (error) => this.fail(error));
+    this.exited = new Promise((resolve) =>
+      this.worker.once("exit", (code) => {
+        this.fail(new StoreError(`the store's writing thread has stopped (${code})`));
+        resolve();
+      }),
+    );
+  }
+
+  /** Hands a write over; resolves with its result once it is committed. */
+  ask<T>(request: WriteRequest): Promise<T> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    const id = ++this.serial;
+    // The thread keeps the process alive only while it owes answers.
+    if (this.waiting.size === 0) this.worker.ref();
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  /** Waits for the answers owed, then lets the thread close its connection and end. */
+  async close(): Promise<void> {
+    while (this.waiting.size > 0 && this.failure === null) await new Promise((resolve) => setImmediate(resolve));
+    if (this.failure === null) this.worker.postMessage({ op: "close" });
+    const timer = setTimeout(() => void this.worker.terminate(), 2000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const waiter of this.waiting.values()) waiter.reject(this.failure);
+    this.waiting.clear();
+  }
 }
 
 /** Refuses a database that another program made, one from a newer server, or a damaged one. */
@@ -109,7 +275,7 @@ function checkOurs(db: Database.Database, file: string): void {
     );
   } catch (error) {
     if (error instanceof StoreError) throw error;
-    if (isBusy(error)) throw new StoreError(`${file} is in use by another server`);
+    if (isBusy(error)) throw new StoreError(`${file} is in use by another program`);
     throw new StoreError(`${file} is damaged (${describe(error)}); it is left untouched`);
   }
   if (tables.length === 0) return;
@@ -126,30 +292,27 @@ function checkOurs(db: Database.Database, file: string): void {
   }
 }
 
+interface PendingSave {
+  item: SaveItem;
+  resolve: (written: boolean) => void;
+  reject: (error: Error) => void;
+}
+
 class SqliteStore implements RoomStore {
   readonly identityKey: Buffer;
-  private readonly insert: Database.Statement;
-  private readonly update: Database.Statement;
-  private readonly delete: Database.Statement;
-  private readonly deleteClosed: Database.Statement;
   private readonly open: Database.Statement;
+  private pending: PendingSave[] = [];
   private closed = false;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    /** The server's own connection: for reading, at start. */
+    private readonly db: Database.Database,
+    private readonly lock: Database.Database,
+    private readonly writer: Writer,
+    private readonly checkpointer: Checkpointer,
+  ) {
     const key = (db.prepare("SELECT value FROM meta WHERE key = 'identityKey'").get() as { value: string }).value;
     this.identityKey = Buffer.from(key, "hex");
-    // A first version takes a free code, or the code of a room that has closed.
-    this.insert = db.prepare(
-      `INSERT INTO rooms (code, version, updated, closed_at, record) VALUES (?, 1, ?, ?, ?)
-       ON CONFLICT (code) DO UPDATE SET version = 1, updated = excluded.updated,
-         closed_at = excluded.closed_at, record = excluded.record
-       WHERE rooms.closed_at IS NOT NULL`,
-    );
-    this.update = db.prepare(
-      "UPDATE rooms SET version = ?, updated = ?, closed_at = ?, record = ? WHERE code = ? AND version = ?",
-    );
-    this.delete = db.prepare("DELETE FROM rooms WHERE code = ?");
-    this.deleteClosed = db.prepare("DELETE FROM rooms WHERE closed_at IS NOT NULL AND closed_at < ?");
     // In the order the rooms were first written.
     this.open = db.prepare("SELECT code, record FROM rooms WHERE closed_at IS NULL ORDER BY rowid");
   }
@@ -170,35 +333,58 @@ class SqliteStore implements RoomStore {
     });
   }
 
+  /**
+   * Writes go out together: every save asked for in one turn of the event loop goes to the
+   * writing thread as one transaction, and each resolves once that transaction is committed.
+   */
   save(record: RoomRecord): Promise<boolean> {
-    return this.run(() => {
-      if (this.closed) return false;
-      const text = JSON.stringify(record);
-      const now = Date.now();
-      const done =
-        record.version === 1
-          ? this.insert.run(record.code, now, record.closedAt, text)
-          : this.update.run(record.version, now, record.closedAt, text, record.code, record.version - 1);
-      return done.changes === 1;
+    if (this.closed) return Promise.resolve(false);
+    const item = {
+      code: record.code,
+      version: record.version,
+      closedAt: record.closedAt,
+      text: JSON.stringify(record),
+    };
+    return new Promise((resolve, reject) => {
+      this.pending.push({ item, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
     });
+  }
+
+  /** Hands the saves waiting to the writing thread, in the order they were asked for; a failure fails them all. */
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    this.writer.ask<boolean[]>({ op: "save", items: batch.map((save) => save.item) }).then(
+      (written) => batch.forEach((save, i) => save.resolve(written[i] === true)),
+      (error: Error) => {
+        for (const save of batch) save.reject(error);
+      },
+    );
   }
 
   remove(code: string): Promise<void> {
-    return this.run(() => {
-      if (!this.closed) this.delete.run(code);
-    });
+    if (this.closed) return Promise.resolve();
+    this.flush();
+    return this.writer.ask({ op: "remove", code });
   }
 
   expire(time: number): Promise<number> {
-    return this.run(() => (this.closed ? 0 : this.deleteClosed.run(time).changes));
+    if (this.closed) return Promise.resolve(0);
+    this.flush();
+    return this.writer.ask<number>({ op: "expire", time });
   }
 
-  close(): Promise<void> {
-    return this.run(() => {
-      if (this.closed) return;
-      this.closed = true;
-      this.db.close();
-    });
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    await this.writer.close();
+    await this.checkpointer.stop();
+    // The last connection to close folds the log in and removes it.
+    this.db.close();
+    this.lock.close();
   }
 
   /** The calls are synchronous underneath; a failure is handed back as a rejected promise, never thrown. */
