@@ -26,6 +26,7 @@ const LEVELS: readonly { value: number; label: string }[] = [
   { value: 0, label: "Fácil" },
   { value: 1, label: "Normal" },
   { value: 2, label: "Difícil" },
+  { value: 3, label: "Experto" },
 ];
 
 interface HomeChoices {
@@ -82,8 +83,8 @@ export function HomeScreen() {
       setChoices({
         playerName: prefs.getString("name") ?? "",
         boardChoice: prefs.getString("board") ?? "random",
-        // A stored strength outside 0..2 cannot have come from this screen: use the default.
-        level: level !== undefined && level >= 0 && level <= 2 ? level : 1,
+        // A stored strength outside 0..3 cannot have come from this screen: use the default.
+        level: level !== undefined && level >= 0 && level <= 3 ? level : 1,
       });
     });
     // Fetch the other screens while the user looks at this one, so they open at once.

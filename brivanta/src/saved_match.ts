@@ -10,7 +10,7 @@ const VERSION = 1;
 /** A local match as put away: the match itself and the session around it. */
 export interface SavedMatch {
   readonly game: Game;
-  /** The bot's strength: 0 easy, 1 normal, 2 hard (the bot's name follows from it). */
+  /** The bot's strength: 0 easy, 1 normal, 2 hard, 3 expert (the bot's name follows from it). */
   readonly level: number;
   /** Matches won in this session, indexed by player. */
   readonly wins: readonly [number, number];
@@ -59,7 +59,7 @@ export function readSavedMatch(text: string | undefined): SavedMatch | null {
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
     const { version, board, game, level, wins, first } = value as Record<string, unknown>;
     if (version !== VERSION) return null;
-    if (level !== 0 && level !== 1 && level !== 2) return null;
+    if (level !== 0 && level !== 1 && level !== 2 && level !== 3) return null;
     if (first !== 0 && first !== 1) return null;
     if (!Array.isArray(wins) || wins.length !== 2) return null;
     const [w0, w1] = wins as unknown[];

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Bot, Game, Random, type BoardDef, type Move, type ReadonlyGame } from "brivanta_core";
+import { expertThinker, type Thinker } from "./bot_client";
 import { oneShot } from "./platform/timers";
 import type { SavedMatch } from "./saved_match";
 
@@ -59,7 +60,10 @@ export abstract class GameSession {
   }
 }
 
-const botNames: readonly string[] = ["Bot fácil", "Bot", "Bot difícil"];
+const botNames: readonly string[] = ["Bot fácil", "Bot", "Bot difícil", "Bot experto"];
+
+/** The strength that searches ahead, thinking off the page's thread. */
+export const EXPERT_LEVEL = 3;
 
 /** How long the bot waits before each of its moves. */
 const BOT_DELAY_MS = 750;
@@ -75,9 +79,11 @@ export class LocalSession extends GameSession {
   disposed = false;
   #game: Game;
   #wins: [number, number] = [0, 0];
+  /** Level 3's search, which takes over from `bot` (then only a holder of the level). */
+  readonly #thinker: Thinker | null;
 
   /**
-   * `level`: 0 easy, 1 normal, 2 hard. The first match is a fresh deal on `board` with the user
+   * `level`: 0 easy, 1 normal, 2 hard, 3 expert (`thinker` thinks for it). The first match is a fresh deal on `board` with the user
    * to move, unless `start` gives another one (a match brought back, or a test's position), with
    * the wins and the first player of the matches before it in `past`; rematches are fresh deals.
    */
@@ -86,10 +92,12 @@ export class LocalSession extends GameSession {
     level: number,
     start: Game = new Game(board, 0),
     past: { readonly wins: readonly number[]; readonly first: number } = { wins: [0, 0], first: 0 },
+    thinker: Thinker | null = level === EXPERT_LEVEL ? expertThinker() : null,
   ) {
     super();
     this.board = board;
     this.bot = new Bot(level, new Random());
+    this.#thinker = thinker;
     this.#game = start;
     this.#wins = [past.wins[0] ?? 0, past.wins[1] ?? 0];
     this.first = past.first;
@@ -101,7 +109,7 @@ export class LocalSession extends GameSession {
     return new LocalSession(saved.game.board, saved.level, saved.game, saved);
   }
 
-  /** The bot's strength: 0 easy, 1 normal, 2 hard. */
+  /** The bot's strength: 0 easy, 1 normal, 2 hard, 3 expert. */
   get level(): number {
     return this.bot.level;
   }
@@ -142,6 +150,7 @@ export class LocalSession extends GameSession {
 
   override dispose(): void {
     this.disposed = true;
+    this.#thinker?.dispose();
     super.dispose();
   }
 
@@ -154,12 +163,41 @@ export class LocalSession extends GameSession {
 
   private maybeBot(): void {
     if (this.#game.winner !== null || this.#game.turn === 0) return;
+    if (this.#thinker !== null) {
+      this.thinkAhead(this.#thinker);
+      return;
+    }
     oneShot(BOT_DELAY_MS, () => {
       if (this.disposed) return;
       const game = this.#game;
       if (game.winner !== null || game.turn === 0) return;
       game.apply(this.bot.choose(game));
       this.after();
+    });
+  }
+
+  /**
+   * Level 3 starts thinking at once, off the page's thread, and its move comes when both the
+   * thought and the usual 750 ms are over; a thought about a match that has been replaced since
+   * (a rematch) or a session that has gone is dropped.
+   */
+  private thinkAhead(thinker: Thinker): void {
+    const game = this.#game;
+    let chosen: Move | null = null;
+    let waited = false;
+    const play = () => {
+      if (this.disposed || this.#game !== game || chosen === null || !waited) return;
+      if (game.winner !== null || game.turn === 0) return;
+      game.apply(chosen);
+      this.after();
+    };
+    thinker.think(game, (move) => {
+      chosen = move;
+      play();
+    });
+    oneShot(BOT_DELAY_MS, () => {
+      waited = true;
+      play();
     });
   }
 }

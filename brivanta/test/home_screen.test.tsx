@@ -99,14 +99,20 @@ describe("HomeScreen", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Batalla deBrivanta");
     expect(pressed("🎲 Al azar")).toBe("true");
     for (const b of boards) expect(pressed(b.title)).toBe("false");
-    expect([checked("Fácil"), checked("Normal"), checked("Difícil")]).toEqual([false, true, false]);
+    expect([checked("Fácil"), checked("Normal"), checked("Difícil"), checked("Experto")]).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
     expect(localStorage.length).toBe(0);
   });
 
   test.each([
     ["a stored board and strength", '{"text":"castillo"}', '{"int":2}', "El castillo", "Difícil"],
+    ["the expert strength", '{"text":"cuarto"}', '{"int":3}', "El cuarto", "Experto"],
     ["a board id that matches nothing", '{"text":"luna"}', '{"int":0}', null, "Fácil"],
-    ["a strength out of range", '{"text":"random"}', '{"int":7}', "🎲 Al azar", "Normal"],
+    ["a strength out of range", '{"text":"random"}', '{"int":4}', "🎲 Al azar", "Normal"],
     ["a strength of the wrong type", '{"text":"nubes"}', '{"text":"2"}', "Ciudad en las nubes", "Normal"],
   ])("shows %s", async (_name, board, level, chip, strength) => {
     localStorage.setItem("brivanta.board", board);

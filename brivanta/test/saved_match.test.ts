@@ -59,7 +59,7 @@ describe("saved local match", () => {
     ["an older layout", withField("version", 0)],
     ["a newer layout", withField("version", 2)],
     ["no version", JSON.stringify({ ...good, version: undefined })],
-    ["a strength out of range", withField("level", 3)],
+    ["a strength out of range", withField("level", 4)],
     ["a strength as text", withField("level", "1")],
     ["a first player out of range", withField("first", 2)],
     ["one win count", withField("wins", [1])],
