@@ -83,7 +83,9 @@ function count(name: string, fallback: number): number {
 
 function pairsOption(): [number, number][] {
   const text = option("pairs");
-  if (text === undefined) return [0, 1, 2, 3].flatMap((a) => [0, 1, 2, 3].filter((b) => b > a).map((b) => [a, b]));
+  if (text === undefined) {
+    return [0, 1, 2, 3].flatMap((a) => [0, 1, 2, 3].filter((b) => b > a).map((b): [number, number] => [a, b]));
+  }
   return text.split(",").map((pair) => {
     const m = /^([0-3])-([0-3])$/.exec(pair.trim());
     if (m === null || m[1] === m[2]) {
