@@ -291,8 +291,12 @@ export class OnlineSession extends GameSession {
     this.send({ t: "bot" });
   }
 
+  /** Sends the move with the version of the match it was made on, so that the server refuses it on another. */
   submit(move: Move): void {
-    this.send({ t: "move", move: move.toJson() });
+    const version = this.room?.version;
+    this.send(
+      typeof version === "number" ? { t: "move", move: move.toJson(), version } : { t: "move", move: move.toJson() },
+    );
   }
 
   rematch(): void {

@@ -121,14 +121,25 @@ const clientSchemas = {
   create: { schema: v.object({ t: v.literal("create"), board: v.string() }), text: "Tablero no válido." },
   join: { schema: v.object({ t: v.literal("join"), code: v.string() }), text: "Código no válido." },
   bot: { schema: bare("bot"), text: "Mensaje no válido." },
-  move: { schema: v.object({ t: v.literal("move"), move: moveSchema }), text: "Movimiento no válido." },
+  move: {
+    schema: v.object({ t: v.literal("move"), move: moveSchema, version: v.optional(index) }),
+    text: "Movimiento no válido.",
+  },
   rematch: { schema: bare("rematch"), text: "Mensaje no válido." },
+  away: { schema: v.object({ t: v.literal("away"), away: v.boolean() }), text: "Mensaje no válido." },
+  ping: { schema: bare("ping"), text: "Mensaje no válido." },
   leave: { schema: bare("leave"), text: "Mensaje no válido." },
 } satisfies Record<ClientMessageType, { schema: v.GenericSchema<unknown, ClientMessage>; text: string }>;
 
 const count = v.pipe(v.number(), v.integer(), v.minValue(0));
 
-const seatSchema = v.looseObject({ name: v.optional(v.string()), connected: v.optional(v.boolean()) });
+const seatSchema = v.looseObject({
+  name: v.optional(v.string()),
+  connected: v.optional(v.boolean()),
+  away: v.optional(v.boolean()),
+  graceMs: v.optional(v.nullable(count)),
+  rematch: v.optional(v.boolean()),
+});
 
 const serverSchemas = {
   welcome: v.object({ t: v.literal("welcome"), online: v.optional(count, 0), v: v.optional(v.number(), 1) }),
@@ -140,6 +151,8 @@ const serverSchemas = {
     status: v.optional(v.string()),
     seats: v.optional(v.array(v.nullable(seatSchema))),
     wins: v.optional(v.array(count)),
+    version: v.optional(count),
+    botInMs: v.optional(v.nullable(count)),
     you: v.optional(count),
     game: v.optional(v.unknown()),
     log: v.optional(v.array(v.string())),

@@ -65,16 +65,39 @@ export interface BotMessage {
 export interface MoveMessage {
   t: "move";
   move: MoveJson;
+  /**
+   * The match's version (the "version" of the room frame) the move answers; a move for another
+   * version is refused and not applied. Optional: clients that do not send it are still read.
+   */
+  version?: number;
 }
 export interface RematchMessage {
   t: "rematch";
+}
+/** Whether the player is looking at the running match (false: the app shows another screen). */
+export interface AwayMessage {
+  t: "away";
+  away: boolean;
+}
+/** The app's heartbeat: the server answers with a "pong" at once. */
+export interface PingMessage {
+  t: "ping";
 }
 export interface LeaveMessage {
   t: "leave";
 }
 
 export type ClientMessage =
-  HelloMessage | QuickMessage | CreateMessage | JoinMessage | BotMessage | MoveMessage | RematchMessage | LeaveMessage;
+  | HelloMessage
+  | QuickMessage
+  | CreateMessage
+  | JoinMessage
+  | BotMessage
+  | MoveMessage
+  | RematchMessage
+  | AwayMessage
+  | PingMessage
+  | LeaveMessage;
 
 export type ClientMessageType = ClientMessage["t"];
 
@@ -87,6 +110,15 @@ export interface SeatJson {
   name: string;
   /** False while that player's connection is down. */
   connected: boolean;
+  /** True while that player is connected but not looking at the running match (on another screen). */
+  away: boolean;
+  /**
+   * While that player is disconnected or away from a running match (or dropped from a waiting
+   * room): the milliseconds left, when the frame was written, before the seat is given up.
+   */
+  graceMs: number | null;
+  /** True once that player has asked for the next match, after the current one ended. */
+  rematch: boolean;
 }
 
 export interface WelcomeMessage {
@@ -106,6 +138,10 @@ export interface RoomMessage {
   status: RoomStatus;
   seats: [SeatJson | null, SeatJson | null];
   wins: [number, number];
+  /** The match's version: the number of moves applied in the current match (0 without one). */
+  version: number;
+  /** While a public room waits for a rival: the milliseconds left, when written, before the server's bot comes; else null. */
+  botInMs: number | null;
   /** The seat of the receiver, 0 or 1. */
   you: number;
   /** The match as seen by the receiver's seat (the rival's rack as a bare count), or null. */
@@ -131,6 +167,9 @@ export type ServerMessageType = ServerMessage["t"];
 export interface ReceivedSeat {
   name?: string;
   connected?: boolean;
+  away?: boolean;
+  graceMs?: number | null;
+  rematch?: boolean;
   [key: string]: unknown;
 }
 
@@ -141,6 +180,8 @@ export interface ReceivedRoomMessage {
   status?: string;
   seats?: (ReceivedSeat | null)[];
   wins?: number[];
+  version?: number;
+  botInMs?: number | null;
   you?: number;
   /** Still to be read with `Game.fromJson`; absent or null when there is no match. */
   game?: unknown;

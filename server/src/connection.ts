@@ -1,8 +1,15 @@
 import { encode, parseClientMessage, type ServerMessage } from "brivanta_core/messages";
 import type { Clock } from "./clock";
-import { HELLO_WITHIN_MS, JOIN_FAILURES_PER_CONNECTION, MAX_BUFFERED, TokenBucket, type JoinFailures } from "./limits";
+import {
+  HELLO_WITHIN_MS,
+  JOIN_FAILURES_PER_CONNECTION,
+  MAX_BUFFERED,
+  TokenBucket,
+  type BucketsByKey,
+  type JoinFailures,
+} from "./limits";
 import { describe, type Log } from "./log";
-import type { JoinGate, Peer, Player, Rooms } from "./rooms";
+import type { Peer, Player, RequestGate, Rooms } from "./rooms";
 
 export const texts = {
   helloFirst: "Primero tienes que presentarte.",
@@ -41,11 +48,13 @@ export interface Socket {
 
 /** What every connection of a server shares. */
 export interface ConnectionContext {
-  readonly rooms: Pick<Rooms, "hello" | "handle" | "disconnected">;
+  readonly rooms: Pick<Rooms, "hello" | "handle" | "disconnected" | "online">;
   readonly clock: Clock;
   readonly log: Log;
   /** Failed joins of each address across its connections, and of the whole server. */
   readonly joinFailures: JoinFailures;
+  /** Rooms opened by each address (see `roomOpenings`). */
+  readonly roomOpenings: BucketsByKey;
   /** Messages per second and burst allowed per socket. */
   readonly messageRate: number;
   readonly messageBurst: number;
@@ -57,7 +66,7 @@ export interface ConnectionContext {
  * back what they send. It knows nothing of HTTP; the server gives it the socket and reports the
  * socket's pongs and end.
  */
-export class Connection implements Peer, JoinGate {
+export class Connection implements Peer, RequestGate {
   player: Player | null = null;
   /** Whether the socket has answered since the last ping. */
   private alive = true;
@@ -114,6 +123,10 @@ export class Connection implements Peer, JoinGate {
     this.context.joinFailures.failed(this.address);
   }
 
+  mayOpen(): boolean {
+    return this.context.roomOpenings.get(this.address).take();
+  }
+
   /** One frame from the client. A fault while handling it is logged and answered, never thrown. */
   received(data: { toString(): string }, isBinary: boolean): void {
     try {
@@ -133,6 +146,8 @@ export class Connection implements Peer, JoinGate {
       this.socket.close(...CLOSE.flood);
       return;
     }
+    // Any frame shows that the client is there, as an answered ping does.
+    this.alive = true;
     if (isBinary) return;
     const parsed = parseClientMessage(data.toString());
     if ("ignore" in parsed) return;
@@ -151,6 +166,8 @@ export class Connection implements Peer, JoinGate {
       return;
     }
     if (this.player === null) return this.send({ t: "error", text: texts.helloFirst });
+    // The app's own heartbeat, answered at once so that it can tell a silent loss.
+    if (parsed.t === "ping") return this.send({ t: "pong", online: rooms.online });
     rooms.handle(this.player, parsed, this);
   }
 

@@ -260,10 +260,17 @@ export interface RoomHead {
   status: RoomStatus;
   seats: readonly [SeatJson | null, SeatJson | null];
   wins: readonly [number, number];
+  /** The match's version: moves applied in the current match. */
+  version: number;
+  botInMs: number | null;
 }
 
 function seatText(seat: SeatJson | null): string {
-  return seat === null ? "null" : `{"name":${JSON.stringify(seat.name)},"connected":${seat.connected}}`;
+  if (seat === null) return "null";
+  return (
+    `{"name":${JSON.stringify(seat.name)},"connected":${seat.connected},"away":${seat.away}` +
+    `,"graceMs":${seat.graceMs === null ? "null" : num(seat.graceMs)},"rematch":${seat.rematch}}`
+  );
 }
 
 /**
@@ -278,6 +285,8 @@ export function roomMessage(head: RoomHead, game: ReadonlyGame | null, you: numb
     status: head.status,
     seats: [head.seats[0], head.seats[1]],
     wins: [head.wins[0], head.wins[1]],
+    version: head.version,
+    botInMs: head.botInMs,
     you,
     game: game === null ? null : game.toJson({ viewer: you }),
     log: game === null ? [] : game.log.slice(),
@@ -298,7 +307,8 @@ export function roomFrames(head: RoomHead, game: ReadonlyGame | null, log: LogTe
   out.utf8(
     `{"t":"room","code":${JSON.stringify(head.code)},"public":${head.isPublic}` +
       `,"status":${JSON.stringify(head.status)},"seats":[${seatText(head.seats[0])},${seatText(head.seats[1])}]` +
-      `,"wins":[${num(head.wins[0])},${num(head.wins[1])}],"you":`,
+      `,"wins":[${num(head.wins[0])},${num(head.wins[1])}],"version":${num(head.version)}` +
+      `,"botInMs":${head.botInMs === null ? "null" : num(head.botInMs)},"you":`,
   );
   const youAt = out.at - out.start;
   out.ascii(`0,"game":`);

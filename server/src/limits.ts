@@ -23,6 +23,15 @@ export const JOIN_FAILURES_PER_CONNECTION = { burst: 5, perSecond: 0.1 };
 export const JOIN_FAILURES_PER_ADDRESS = { burst: 20, perSecond: 1 / 3 };
 export const JOIN_FAILURES_PER_SERVER = { burst: 60, perSecond: 2 };
 
+/**
+ * Rooms opened (private rooms, and public ones for a quick match) per address: `perMinute` at
+ * once, then `perMinute` a minute (the setting ROOMS_PER_MINUTE). Leaving and opening again
+ * counts every time; a player holds one room at a time anyway.
+ */
+export function roomOpenings(perMinute: number, clock: Pick<Clock, "now">): BucketsByKey {
+  return new BucketsByKey(perMinute, perMinute / 60, clock);
+}
+
 /** A token bucket: `burst` tokens at most, refilled at `perSecond`. */
 export class TokenBucket {
   private tokens: number;

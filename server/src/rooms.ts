@@ -29,17 +29,24 @@ export interface Peer {
   replace(): void;
 }
 
-/** What a connection tells the rooms about failed attempts to join by code. */
-export interface JoinGate {
+/** What a connection tells the rooms about the limits of its address: failed joins by code, new rooms. */
+export interface RequestGate {
   /** False while this connection or its address has failed too often. */
   mayTry(): boolean;
   failed(): void;
+  /** Takes one of the address's new rooms; false when it has opened too many lately. */
+  mayOpen(): boolean;
 }
 
 export interface RoomsOptions {
   quickBotAfterMs: number;
   botMoveMs: number;
   reconnectGraceMs: number;
+  /**
+   * How long a waiting room is kept for its player after the connection dropped; shorter than
+   * the match's grace, since a waiting room with nobody in it serves nobody.
+   */
+  waitingGraceMs: number;
   /** Every deadline of the rooms (the quick match's bot, the bot's moves, the grace) runs on it. */
   clock: Clock;
   log: Log;
@@ -66,6 +73,8 @@ export const texts = {
   matchRunning: "La partida todavía no ha terminado.",
   rivalGone: "Tu rival ya no está en la sala.",
   noFreeCode: "No quedan salas libres. Prueba más tarde.",
+  staleMove: "El tablero ha cambiado antes de que llegara tu jugada. Mira cómo está y vuelve a jugar.",
+  tooManyRooms: "Has abierto demasiadas salas seguidas. Espera un poco.",
 } as const;
 
 type Seat = { player: Player } | { bot: Bot };
@@ -81,6 +90,11 @@ export class Player {
   cancelGrace: (() => void) | null = null;
   /** When the grace period ends (the clock's time), while it runs. */
   graceEndsAt: number | null = null;
+  /**
+   * Whether the player, connected or not, said the app shows something else than the room (the
+   * home screen, say). Kept across connections: the app says it again after every hello.
+   */
+  away = false;
 
   constructor(
     /** The keyed hash of the client identity: what the rooms and the store know a player by. */
@@ -95,6 +109,10 @@ export class Room {
   status: RoomStatus = "lobby";
   /** The player who moved first in the current match. */
   first = 0;
+  /** The match's version: moves applied in the current match. */
+  moves = 0;
+  /** Per seat: asked for the next match since the current one ended. */
+  readonly rematch: [boolean, boolean] = [false, false];
   /** Cancels the quick match's bot, due while a public room waits for a rival, and when it is due. */
   cancelQuickBot: (() => void) | null = null;
   quickBotAt: number | null = null;
@@ -129,18 +147,24 @@ export class Room {
 
   newMatch(first: number): void {
     this.first = first;
+    this.moves = 0;
+    this.rematch[0] = false;
+    this.rematch[1] = false;
     this.status = "playing";
     this.match = new Game(this.board, first);
   }
 
-  /** Puts back a match read from the store. */
-  restoreMatch(match: Game): void {
+  /** Puts back a match read from the store, with its version. */
+  restoreMatch(match: Game, moves: number): void {
     this.match = match;
+    this.moves = moves;
   }
 
   /** Applies a move for the player to move; false when there is no match or the rules refuse it. */
   apply(move: Move): boolean {
-    return this.match !== null && this.match.apply(move);
+    if (this.match === null || !this.match.apply(move)) return false;
+    this.moves++;
+    return true;
   }
 
   /** The rival of `loser` wins the running match (see `Game.forfeit`). */
@@ -160,21 +184,37 @@ export class Room {
   }
 }
 
-/** What the room message says of the room itself, the same for both seats. */
-function roomHead(room: Room): RoomHead {
+/** What the room message says of the room itself, the same for both seats; times left as of `now`. */
+function roomHead(room: Room, now: number): RoomHead {
   return {
     code: room.code,
     isPublic: room.isPublic,
     status: room.status,
-    seats: [seatJson(room.seats[0]), seatJson(room.seats[1])],
+    seats: [seatJson(room, 0, now), seatJson(room, 1, now)],
     wins: room.wins,
+    version: room.moves,
+    botInMs: room.quickBotAt === null ? null : Math.max(0, room.quickBotAt - now),
   };
 }
 
-function seatJson(seat: Seat | null): SeatJson | null {
+function seatJson(room: Room, index: SeatIndex, now: number): SeatJson | null {
+  const seat = room.seats[index];
   if (seat === null) return null;
-  if ("bot" in seat) return { name: BOT_NAME, connected: true };
-  return { name: seat.player.name, connected: seat.player.peer !== null };
+  const rematch = room.rematch[index];
+  if ("bot" in seat) return { name: BOT_NAME, connected: true, away: false, graceMs: null, rematch };
+  const player = seat.player;
+  return {
+    name: player.name,
+    connected: player.peer !== null,
+    away: player.peer !== null && awayFrom(player, room),
+    graceMs: player.graceEndsAt === null ? null : Math.max(0, player.graceEndsAt - now),
+    rematch,
+  };
+}
+
+/** Whether the player looks elsewhere while the room holds a match (a waiting room has no screen to leave). */
+function awayFrom(player: Player, room: Room): boolean {
+  return player.away && room.status === "playing";
 }
 
 /** The human in a seat, or null for an empty seat or the bot. */
@@ -212,6 +252,8 @@ function recordOf(room: Room, closedAt: number | null): RoomRecord {
     wins: [room.wins[0], room.wins[1]],
     first: room.first,
     match: room.game === null ? null : room.game.toSaved(),
+    moves: room.moves,
+    rematch: [room.rematch[0], room.rematch[1]],
     version: 0,
     deadlines: {
       quickBot: room.quickBotAt,
@@ -287,23 +329,18 @@ export class Rooms {
     }
     const renamed = player.name !== name;
     player.name = name;
-    const wasAway = player.cancelGrace !== null;
-    if (player.cancelGrace) {
-      player.cancelGrace();
-      player.cancelGrace = null;
-      player.graceEndsAt = null;
-    }
     const previous = player.peer;
     player.peer = peer;
     if (previous === null) this.connected++;
     else previous.replace();
+    const graceChanged = this.settleGrace(player);
 
     this.options.log.info("hello", { client: this.options.log.hide(id), returning: player.room !== null });
     const online = this.connected;
     this.tell(null, () => peer.send({ t: "welcome", online, v: PROTOCOL_VERSION }));
     const room = player.room;
     if (room) {
-      if (renamed || wasAway) this.save(room);
+      if (renamed || graceChanged) this.save(room);
       this.sendRoom(room);
     } else {
       this.tell(null, () => peer.send({ t: "left" }));
@@ -323,27 +360,29 @@ export class Rooms {
       this.players.delete(player.key);
       return;
     }
-    this.startGrace(player);
+    this.settleGrace(player);
     this.save(room);
     this.sendRoom(room);
   }
 
   /** Handles every message but "hello", from a player who has said hello; nothing once the rooms are closed. */
-  handle(player: Player, message: Exclude<ClientMessage, { t: "hello" }>, gate: JoinGate): void {
+  handle(player: Player, message: Exclude<ClientMessage, { t: "hello" | "ping" }>, gate: RequestGate): void {
     if (this.closed) return;
     switch (message.t) {
       case "quick":
-        return this.quick(player);
+        return this.quick(player, gate);
       case "create":
-        return this.create(player, message.board);
+        return this.create(player, message.board, gate);
       case "join":
         return this.join(player, message.code, gate);
       case "bot":
         return this.addBot(player);
       case "move":
-        return this.move(player, message.move);
+        return this.move(player, message.move, message.version);
       case "rematch":
         return this.rematch(player);
+      case "away":
+        return this.setAway(player, message.away);
       case "leave":
         return this.leave(player);
     }
@@ -414,7 +453,7 @@ export class Rooms {
     return false;
   }
 
-  private quick(player: Player): void {
+  private quick(player: Player, gate: RequestGate): void {
     if (this.resumed(player)) return;
     for (const room of this.waiting) {
       const host = room.seats[0];
@@ -424,6 +463,7 @@ export class Rooms {
         return;
       }
     }
+    if (!gate.mayOpen()) return this.error(player, texts.tooManyRooms);
     const board = pickBoard();
     const room = board === undefined ? null : this.open(true, board);
     if (room === null) return this.error(player, texts.noFreeCode);
@@ -450,10 +490,12 @@ export class Rooms {
     this.startMatch(room, randomInt(2));
   }
 
-  private create(player: Player, boardChoice: string): void {
+  /** A new private room; a seat held in a waiting room or a finished match is given up first (one room per player). */
+  private create(player: Player, boardChoice: string, gate: RequestGate): void {
     const board = boardChoice === "random" ? pickBoard() : boards.find((b) => b.id === boardChoice);
     if (board === undefined) return this.error(player, texts.noSuchBoard);
     if (this.resumed(player)) return;
+    if (!gate.mayOpen()) return this.error(player, texts.tooManyRooms);
     const room = this.open(false, board);
     if (room === null) return this.error(player, texts.noFreeCode);
     this.seat(room, player, 0);
@@ -461,7 +503,7 @@ export class Rooms {
     this.sendRoom(room);
   }
 
-  private join(player: Player, typed: string, gate: JoinGate): void {
+  private join(player: Player, typed: string, gate: RequestGate): void {
     const own = player.room;
     if (own?.running) return this.sendRoomTo(own, player);
     if (!gate.mayTry()) return this.error(player, texts.tooManyTries);
@@ -489,12 +531,14 @@ export class Rooms {
     this.startMatch(room, randomInt(2));
   }
 
-  private move(player: Player, json: MoveJson): void {
+  /** A move of the player; `version`, when given, must be the match's (a move made on an older board is refused). */
+  private move(player: Player, json: MoveJson, version: number | undefined): void {
     const room = player.room;
     if (room === null) return this.error(player, texts.notInRoom);
     const game = room.game;
     if (game === null) return this.error(player, texts.notStarted);
     if (game.winner !== null) return this.error(player, texts.matchOver);
+    if (version !== undefined && version !== room.moves) return this.error(player, texts.staleMove);
     if (game.turn !== player.seat) return this.error(player, texts.notYourTurn);
     let move: Move;
     try {
@@ -506,12 +550,32 @@ export class Rooms {
     this.moved(room);
   }
 
+  /**
+   * The player asks for the next match: it starts once both seats have asked (the server's bot
+   * asks at once); until then the rival sees the request in the seat's "rematch".
+   */
   private rematch(player: Player): void {
     const room = player.room;
     if (room === null) return this.error(player, texts.notInRoom);
     if (room.game === null || room.game.winner === null) return this.error(player, texts.matchRunning);
-    if (room.seats[0] === null || room.seats[1] === null) return this.error(player, texts.rivalGone);
-    this.startMatch(room, 1 - room.first);
+    const rival = room.seats[1 - player.seat];
+    if (room.seats[0] === null || rival === null || rival === undefined) return this.error(player, texts.rivalGone);
+    if (room.rematch[player.seat]) return this.sendRoomTo(room, player);
+    room.rematch[player.seat] = true;
+    if ("bot" in rival || room.rematch[1 - player.seat]) return this.startMatch(room, 1 - room.first);
+    this.save(room);
+    this.sendRoom(room);
+  }
+
+  /** The app shows the room (false) or another screen (true); away from a match, the grace runs. */
+  private setAway(player: Player, away: boolean): void {
+    if (player.away === away) return;
+    player.away = away;
+    const room = player.room;
+    if (room === null || room.status !== "playing") return;
+    this.settleGrace(player);
+    this.save(room);
+    this.sendRoom(room);
   }
 
   private leave(player: Player): void {
@@ -572,7 +636,9 @@ export class Rooms {
     room.wins[1] = record.wins[1];
     room.first = record.first;
     room.version = record.version;
-    if (match !== null) room.restoreMatch(match);
+    room.rematch[0] = record.rematch[0];
+    room.rematch[1] = record.rematch[1];
+    if (match !== null) room.restoreMatch(match, record.moves);
     record.seats.forEach((seat, i) => {
       const index: SeatIndex = i === 0 ? 0 : 1;
       if (seat === null) return;
@@ -583,7 +649,7 @@ export class Rooms {
       const player = new Player(seat.key, seat.name);
       this.players.set(seat.key, player);
       this.seat(room, player, index);
-      this.startGrace(player);
+      this.startGrace(player, this.options.reconnectGraceMs);
     });
     this.rooms.set(room.code, room);
     const now = clock.now();
@@ -609,6 +675,10 @@ export class Rooms {
     if (room === null) return;
     player.room = null;
     room.seats[player.seat] = null;
+    this.stopGrace(player);
+    // A request for the next match waits for a rival who is no longer there.
+    room.rematch[0] = false;
+    room.rematch[1] = false;
     if (room.status === "lobby" || room.humans().length === 0) {
       this.remove(room);
     } else {
@@ -647,24 +717,50 @@ export class Rooms {
     room.botMoveAt = null;
   }
 
-  private startGrace(player: Player): void {
-    const { clock, reconnectGraceMs } = this.options;
-    player.graceEndsAt = clock.now() + reconnectGraceMs;
-    player.cancelGrace = clock.after(reconnectGraceMs, () => {
+  /**
+   * Starts or stops the player's grace as the player is absent or not: disconnected, or away
+   * from the room's match. A dropped player's waiting room gets the shorter waiting grace.
+   * Returns whether anything changed.
+   */
+  private settleGrace(player: Player): boolean {
+    const room = player.room;
+    const absent = room !== null && (player.peer === null || awayFrom(player, room));
+    if (absent === (player.cancelGrace !== null)) return false;
+    if (!absent) this.stopGrace(player);
+    else {
+      const { reconnectGraceMs, waitingGraceMs } = this.options;
+      this.startGrace(player, room?.status === "lobby" ? waitingGraceMs : reconnectGraceMs);
+    }
+    return true;
+  }
+
+  private startGrace(player: Player, ms: number): void {
+    const { clock } = this.options;
+    player.graceEndsAt = clock.now() + ms;
+    player.cancelGrace = clock.after(ms, () => {
       player.cancelGrace = null;
       player.graceEndsAt = null;
       this.guard(() => this.graceOver(player));
     });
   }
 
+  private stopGrace(player: Player): void {
+    player.cancelGrace?.();
+    player.cancelGrace = null;
+    player.graceEndsAt = null;
+  }
+
+  /** The grace is over: a player still absent loses the match and gives up the seat. */
   private graceOver(player: Player): void {
-    if (this.closed || player.peer !== null) return;
+    if (this.closed) return;
     const room = player.room;
+    if (player.peer !== null && (room === null || !awayFrom(player, room))) return;
     if (room !== null) {
       if (room.running) this.forfeit(room, player.seat);
       this.release(player);
     }
-    this.players.delete(player.key);
+    if (player.peer === null) this.players.delete(player.key);
+    else this.tell(room, () => player.peer?.send({ t: "left" }));
   }
 
   // Matches
@@ -810,7 +906,7 @@ export class Rooms {
    * rack is written once for both, and the log's bytes grow with the log instead of being rewritten.
    */
   private roomFrames(room: Room): [Buffer, Buffer] {
-    return roomFrames(roomHead(room), room.game, room.logText);
+    return roomFrames(roomHead(room, this.options.clock.now()), room.game, room.logText);
   }
 
   /** The room as it is now goes to `player`, once what it tells of is stored. */

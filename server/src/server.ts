@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { every, realClock, type Clock } from "./clock";
 import { CLOSE, Connection, type ConnectionContext } from "./connection";
 import { httpHandler } from "./http";
-import { JoinFailures, MAX_PAYLOAD, MESSAGE_BURST, MESSAGE_RATE } from "./limits";
+import { JoinFailures, MAX_PAYLOAD, MESSAGE_BURST, MESSAGE_RATE, roomOpenings } from "./limits";
 import { describe, silentLog, type Log } from "./log";
 import { Presence } from "./presence";
 import { Rooms } from "./rooms";
@@ -27,9 +27,11 @@ export interface ServerOptions {
   quickBotAfterMs?: number;
   botMoveMs?: number;
   reconnectGraceMs?: number;
+  waitingGraceMs?: number;
   pongEveryMs?: number;
   pingEveryMs?: number;
   maxSocketsPerAddress?: number;
+  roomsPerMinute?: number;
   /** Messages per second and burst allowed per socket (20 and 40); raised only by the load benchmark. */
   messageRate?: number;
   messageBurst?: number;
@@ -106,6 +108,7 @@ async function serve(
     quickBotAfterMs: settings.quickBotAfterMs,
     botMoveMs: settings.botMoveMs,
     reconnectGraceMs: settings.reconnectGraceMs,
+    waitingGraceMs: settings.waitingGraceMs,
     clock,
     log,
     onlineChanged: () => presence.changed(),
@@ -124,6 +127,7 @@ async function serve(
     clock,
     log,
     joinFailures: new JoinFailures(clock),
+    roomOpenings: roomOpenings(settings.roomsPerMinute, clock),
     messageRate: settings.messageRate,
     messageBurst: settings.messageBurst,
   };
@@ -186,7 +190,10 @@ async function serve(
   http.on("error", (error) => log.error("server-error", { error: describe(error) }));
 
   presence.start();
-  const stopSweep = every(clock, SWEEP_EVERY_MS, () => context.joinFailures.sweep());
+  const stopSweep = every(clock, SWEEP_EVERY_MS, () => {
+    context.joinFailures.sweep();
+    context.roomOpenings.sweep();
+  });
   const stopExpire = store === null ? () => {} : expireClosed(store, settings.finishedRetentionMs, clock, log);
 
   const port = (http.address() as AddressInfo).port;

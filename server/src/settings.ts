@@ -18,9 +18,13 @@ export interface Settings {
   quickBotAfterMs: number;
   botMoveMs: number;
   reconnectGraceMs: number;
+  /** How long a waiting room is kept for its player after the connection dropped. */
+  waitingGraceMs: number;
   pongEveryMs: number;
   pingEveryMs: number;
   maxSocketsPerAddress: number;
+  /** Rooms an address may open at once, and again every minute. */
+  roomsPerMinute: number;
   /** The folder of the room store, made at start if missing. */
   dataDir: string;
   /** How long a closed room that held a match stays in the store. */
@@ -44,9 +48,12 @@ export const defaults: Settings = {
   quickBotAfterMs: 30_000,
   botMoveMs: 750,
   reconnectGraceMs: 60_000,
+  waitingGraceMs: 15_000,
   pongEveryMs: 20_000,
-  pingEveryMs: 15_000,
+  // A socket is cut once it misses one ping: a silent loss is noticed within two intervals.
+  pingEveryMs: 5_000,
   maxSocketsPerAddress: 32,
+  roomsPerMinute: 10,
   dataDir: defaultDataDir,
   finishedRetentionMs: 86_400_000,
 };
@@ -92,9 +99,11 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     quickBotAfterMs: integer("QUICK_BOT_AFTER_MS", defaults.quickBotAfterMs, 0, day),
     botMoveMs: integer("BOT_MOVE_MS", defaults.botMoveMs, 0, day),
     reconnectGraceMs: integer("RECONNECT_GRACE_MS", defaults.reconnectGraceMs, 0, day),
+    waitingGraceMs: integer("WAITING_GRACE_MS", defaults.waitingGraceMs, 0, day),
     pongEveryMs: integer("PONG_EVERY_MS", defaults.pongEveryMs, 100, day),
     pingEveryMs: integer("PING_EVERY_MS", defaults.pingEveryMs, 100, day),
     maxSocketsPerAddress: integer("MAX_SOCKETS_PER_ADDRESS", defaults.maxSocketsPerAddress, 1, 1_000_000),
+    roomsPerMinute: integer("ROOMS_PER_MINUTE", defaults.roomsPerMinute, 1, 1_000_000),
     dataDir: text("DATA_DIR") ?? defaults.dataDir,
     finishedRetentionMs: integer("FINISHED_RETENTION_MS", defaults.finishedRetentionMs, 0, 365 * day),
   };

@@ -145,6 +145,7 @@ describe("faults", () => {
     const connection = new Connection(socket, "10.0.0.1", {
       ...h.context,
       rooms: {
+        online: 1,
         hello: (peer) => {
           peer.send({ t: "left" });
           return new Player("0123456789abcdef", "Ana");

@@ -243,7 +243,8 @@ class Player {
     if (room === null || room.game === null || this.inFlight !== null || this.ws === null) return;
     if (room.game.winner !== null) {
       const key = matchKey(room);
-      if (this.playing && room.you === 0 && this.rematchAsked !== key) {
+      // The next match starts once both seats have asked for it.
+      if (this.playing && this.rematchAsked !== key) {
         this.rematchAsked = key;
         this.send({ t: "rematch" });
       }

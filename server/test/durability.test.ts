@@ -140,7 +140,8 @@ function lastRoomText(client: TestClient): string {
   const frames = client.socket.frames.filter((f) => f.text.startsWith('{"t":"room"'));
   const last = frames.at(-1);
   if (last === undefined) throw new Error("no room frame");
-  return last.text;
+  // What counts down (the bot's coming, a seat's grace) is as of the frame's writing.
+  return last.text.replace(/"(botInMs|graceMs)":\d+/g, '"$1":0');
 }
 
 function randomMove(room: RoomMessage, rng: Random) {
@@ -417,12 +418,16 @@ describe("a restart gives every player the seat and the room frame as before", (
       async (h) => {
         const { a, b, rooms } = await privateMatch(h);
         await playUntil(h, a, b, rooms, (r) => r.game?.winner !== null, 3);
+        // Ana has asked for the next match before the stop: the request is kept.
+        a.send({ t: "rematch" });
+        await h.flush();
         return {
           players: [
             [a, "Ana"],
             [b, "Beto"],
           ],
-          goOn: async (life, [ana, beto]) => {
+          goOn: async (life, [ana, beto], [ra]) => {
+            expect(ra?.seats[ra.you]?.rematch).toBe(true);
             beto?.send({ t: "rematch" });
             await life.h.flush();
             expect(ana?.rooms().at(-1)?.game).toMatchObject({ winner: null });
@@ -610,6 +615,27 @@ describe("what the store holds", () => {
       await server.close();
     }
     expect(rows()).toEqual([]);
+  });
+
+  test("a copy taken with SQLite's backup while the server writes holds the rooms as stored", async () => {
+    const life = await Life.start(folder());
+    const { a, b, rooms } = await privateMatch(life.h);
+    const before = await playUntil(life.h, a, b, rooms, (r) => r.log.length >= 4);
+    const copy = join(folder(), "copy.sqlite");
+    const reader = new Database(join(life.dir, DB_FILE), { readonly: true });
+    try {
+      await reader.backup(copy);
+    } finally {
+      reader.close();
+    }
+    // The server goes on writing meanwhile.
+    await playUntil(life.h, a, b, before, (r) => r.log.length >= 8 || r.game?.winner !== null);
+    const saved = new Database(copy, { readonly: true });
+    const row = saved.prepare("SELECT record FROM rooms").get() as { record: string };
+    saved.close();
+    const record = JSON.parse(row.record) as RoomRecord;
+    expect(record.match?.log.length).toBeGreaterThanOrEqual(4);
+    expect(record.match?.log.length).toBeLessThan((await life.stored())[0]?.match?.log.length ?? 0);
   });
 
   type Spoil = (record: RoomRecord, other: RoomRecord) => void;

@@ -5,7 +5,7 @@
 import { isClientId, type RoomMessage, type ServerMessage } from "brivanta_core/messages";
 import type { Clock } from "../src/clock";
 import { Connection, type ConnectionContext, type Socket } from "../src/connection";
-import { JoinFailures, MESSAGE_BURST, MESSAGE_RATE } from "../src/limits";
+import { JoinFailures, MESSAGE_BURST, MESSAGE_RATE, roomOpenings } from "../src/limits";
 import { silentLog, type Log } from "../src/log";
 import { Rooms, type RoomsOptions } from "../src/rooms";
 import { defaults } from "../src/settings";
@@ -112,6 +112,8 @@ export function faultLog(): Log & { faults: string[] } {
 export type HarnessOptions = Partial<Omit<RoomsOptions, "clock" | "log" | "onlineChanged" | "store">> & {
   messageRate?: number;
   messageBurst?: number;
+  /** The rooms an address may open at once and every minute; the server's default unless given. */
+  roomsPerMinute?: number;
   /** With a store, answers go out once their writes are stored: `flush` waits for them. */
   store?: RoomStore;
   /** A clock to go on with (a restart keeps the time); a new one by default. */
@@ -139,6 +141,7 @@ export class Harness {
       quickBotAfterMs: options.quickBotAfterMs ?? defaults.quickBotAfterMs,
       botMoveMs: options.botMoveMs ?? defaults.botMoveMs,
       reconnectGraceMs: options.reconnectGraceMs ?? defaults.reconnectGraceMs,
+      waitingGraceMs: options.waitingGraceMs ?? defaults.waitingGraceMs,
       clock: this.clock,
       log: this.log,
       onlineChanged: () => this.onlineChanges++,
@@ -149,6 +152,7 @@ export class Harness {
       clock: this.clock,
       log: this.log,
       joinFailures: new JoinFailures(this.clock),
+      roomOpenings: roomOpenings(options.roomsPerMinute ?? defaults.roomsPerMinute, this.clock),
       messageRate: options.messageRate ?? MESSAGE_RATE,
       messageBurst: options.messageBurst ?? MESSAGE_BURST,
     };

@@ -8,7 +8,13 @@ import { LogText, roomFrames, roomMessage, type RoomHead } from "../src/frames";
 // view of the match for the seat, `game.toJson({ viewer })`, as `encode` writes it.
 
 const seat = fc.option(
-  fc.record({ name: fc.string({ unit: "grapheme", maxLength: 16 }), connected: fc.boolean() }),
+  fc.record({
+    name: fc.string({ unit: "grapheme", maxLength: 16 }),
+    connected: fc.boolean(),
+    away: fc.boolean(),
+    graceMs: fc.option(fc.nat(86_400_000)),
+    rematch: fc.boolean(),
+  }),
 ) as fc.Arbitrary<SeatJson | null>;
 
 const head = fc.record({
@@ -17,6 +23,8 @@ const head = fc.record({
   status: fc.constantFrom("lobby", "playing"),
   seats: fc.tuple(seat, seat),
   wins: fc.tuple(fc.nat(1000), fc.nat(1000)),
+  version: fc.nat(5000),
+  botInMs: fc.option(fc.nat(86_400_000)),
 }) as fc.Arbitrary<RoomHead>;
 
 /** Both frames hold exactly the UTF-8 bytes of the plain room message of their seat. */
@@ -60,7 +68,15 @@ test("room frames are the plain room message for both seats, after every move of
 
 test("claimed zones are written in the key order of the object toJson builds, whatever the claiming order", () => {
   const start = new Game(boardById("castillo"), 0, new Random(3)).toSetup();
-  const head: RoomHead = { code: "AB23", isPublic: false, status: "playing", seats: [null, null], wins: [0, 0] };
+  const head: RoomHead = {
+    code: "AB23",
+    isPublic: false,
+    status: "playing",
+    seats: [null, null],
+    wins: [0, 0],
+    version: 0,
+    botInMs: null,
+  };
   for (const zones of [[3], [9, 0, 4], [12, 2, 7, 1]]) {
     const game = Game.fromSetup({ ...start, claimed: zones.map((z, i) => [z, i & 1] as const) }, new Random(3));
     expect([...game.claimed.keys()]).toEqual(zones);

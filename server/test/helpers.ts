@@ -24,6 +24,8 @@ export async function serve(options: ServerOptions = {}): Promise<RunningServer 
     quickBotAfterMs: 60_000,
     botMoveMs: 1,
     reconnectGraceMs: 60_000,
+    // Every test client comes from loopback: the rooms of many tests are not one person's.
+    roomsPerMinute: 100_000,
     ...options,
   });
   running.add(server);

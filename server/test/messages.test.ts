@@ -18,6 +18,13 @@ describe("parseClientMessage", () => {
       { t: "move", move: { type: "place", troop: 7, node: 31 } },
     ],
     ["move draw", { t: "move", move: { type: "draw" } }, { t: "move", move: { type: "draw" } }],
+    [
+      "move with the version it answers",
+      { t: "move", move: { type: "draw" }, version: 12 },
+      { t: "move", move: { type: "draw" }, version: 12 },
+    ],
+    ["away", { t: "away", away: true }, { t: "away", away: true }],
+    ["ping", { t: "ping" }, { t: "ping" }],
     ["bot", { t: "bot" }, { t: "bot" }],
     ["rematch", { t: "rematch" }, { t: "rematch" }],
     ["leave", { t: "leave" }, { t: "leave" }],
@@ -52,6 +59,10 @@ describe("parseClientMessage", () => {
     ["move with troop 8", { t: "move", move: { type: "place", troop: 8, node: 1 } }, "move"],
     ["move with a fractional node", { t: "move", move: { type: "pick", node: 1.5 } }, "move"],
     ["move with a negative node", { t: "move", move: { type: "pick", node: -1 } }, "move"],
+    ["move with a negative version", { t: "move", move: { type: "draw" }, version: -1 }, "move"],
+    ["move with a version in text", { t: "move", move: { type: "draw" }, version: "3" }, "move"],
+    ["move with a fractional version", { t: "move", move: { type: "draw" }, version: 1.5 }, "move"],
+    ["away without its flag", { t: "away" }, "away"],
   ])("rejects %s", (_name, input, type) => {
     const result = parseClientMessage(JSON.stringify(input));
     expect(result).toMatchObject({ type });
@@ -213,8 +224,10 @@ describe("parseServerMessage", () => {
       code: "AB23",
       public: false,
       status: "lobby",
-      seats: [{ name: "Ana", connected: true }, null],
+      seats: [{ name: "Ana", connected: true, away: false, graceMs: null, rematch: false }, null],
       wins: [0, 0],
+      version: 0,
+      botInMs: null,
       you: 0,
       game: null,
       log: [],

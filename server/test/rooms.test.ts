@@ -10,7 +10,7 @@ import { Harness, type TestClient } from "./fakes";
 // every answer is there as soon as the request has been handled, and deadlines pass by hand.
 
 const codePattern = new RegExp(`^[${ROOM_CODE_ALPHABET}]{4}$`);
-const { quickBotAfterMs, botMoveMs, reconnectGraceMs } = defaults;
+const { quickBotAfterMs, botMoveMs, reconnectGraceMs, waitingGraceMs } = defaults;
 
 /** A random legal move for the receiver of `room`, or null when it is not its turn. */
 function randomMove(room: RoomMessage, rng: Random): Move | null {
@@ -100,7 +100,7 @@ describe("requests and their answers", () => {
     a.send({ t: "create", board: "castillo" });
     const room = a.expect("room");
     b.send({ t: "join", code: room.code });
-    expect(b.expect("room").seats).toEqual([
+    expect(b.expect("room").seats).toMatchObject([
       { name: "Ana María de los", connected: true },
       { name: "Jugador", connected: true },
     ]);
@@ -115,13 +115,13 @@ describe("quick matches", () => {
     a.send({ t: "quick" });
     const waitingA = a.expect("room");
     expect(waitingA).toMatchObject({ public: true, status: "lobby", you: 0, game: null, wins: [0, 0] });
-    expect(waitingA.seats).toEqual([{ name: "Ana", connected: true }, null]);
+    expect(waitingA.seats).toMatchObject([{ name: "Ana", connected: true }, null]);
     b.send({ t: "quick" });
     const ra = a.expect("room");
     const rb = b.expect("room");
     expect(ra).toMatchObject({ code: waitingA.code, status: "playing", you: 0 });
     expect(rb).toMatchObject({ code: waitingA.code, status: "playing", you: 1 });
-    expect(rb.seats).toEqual([
+    expect(rb.seats).toMatchObject([
       { name: "Ana", connected: true },
       { name: "Beto", connected: true },
     ]);
@@ -150,7 +150,7 @@ describe("quick matches", () => {
     h.advance(1);
     let room = a.expect("room");
     expect(room.status).toBe("playing");
-    expect(room.seats[1]).toEqual({ name: "Bot", connected: true });
+    expect(room.seats[1]).toMatchObject({ name: "Bot", connected: true });
     const rng = new Random(5);
     let botMoves = 0;
     while (room.game?.winner === null) {
@@ -218,7 +218,7 @@ describe("private rooms", () => {
     const h = new Harness();
     const codes = new Set<string>();
     for (let i = 0; i < 30; i++) {
-      const c = h.hello();
+      const c = h.hello("Ana", undefined, `10.0.1.${i}`);
       c.expect("left");
       c.send({ t: "create", board: "random" });
       codes.add(c.expect("room").code);
@@ -251,7 +251,7 @@ describe("private rooms", () => {
     a.send({ t: "bot" });
     const room = a.expect("room");
     expect(room).toMatchObject({ code: lobby.code, you: 0, status: "playing" });
-    expect(room.seats).toEqual([
+    expect(room.seats).toMatchObject([
       { name: "Ana", connected: true },
       { name: "Bot", connected: true },
     ]);
@@ -323,9 +323,20 @@ describe("moves", () => {
 
     b.send({ t: "move", move: { type: "draw" } });
     b.expectError(texts.matchOver);
+    // The next match starts once both have asked; until then the rival sees the request.
     b.send({ t: "rematch" });
+    const asked = a.expect("room");
+    expect(b.expect("room").game?.winner).toBe(winner);
+    expect(asked.game?.winner).toBe(winner);
+    expect(asked.seats.map((seat) => seat?.rematch)).toEqual([false, true]);
+    b.send({ t: "rematch" }); // asking twice changes nothing
+    expect(b.expect("room").seats[1]?.rematch).toBe(true);
+    expect(a.pending()).toEqual([]);
+    a.send({ t: "rematch" });
     const next = a.expect("room");
     b.expect("room");
+    expect(next.seats.map((seat) => seat?.rematch)).toEqual([false, false]);
+    expect(next.version).toBe(0);
     expect(next.game?.turn).toBe(first === 0 ? 1 : 0);
     expect(next.game?.winner).toBeNull();
     expect(next.log).toEqual([]);
@@ -412,7 +423,7 @@ describe("a dropped connection keeps its seat", () => {
     const h = new Harness();
     const { a, b, roomB } = h.privateMatch();
     b.drop();
-    expect(a.expect("room").seats[1]).toEqual({ name: "Beto", connected: false });
+    expect(a.expect("room").seats[1]).toMatchObject({ name: "Beto", connected: false });
 
     h.advance(reconnectGraceMs - 1);
     const back = h.connect(undefined, b.id);
@@ -421,7 +432,7 @@ describe("a dropped connection keeps its seat", () => {
     const resumed = back.expect("room");
     expect(resumed).toMatchObject({ code: roomB.code, you: 1, status: "playing" });
     expect(resumed.game?.racks[1]).toEqual(roomB.game?.racks[1]);
-    expect(a.expect("room").seats[1]).toEqual({ name: "Beto 2", connected: true });
+    expect(a.expect("room").seats[1]).toMatchObject({ name: "Beto 2", connected: true });
 
     // The return called off the forfeit.
     h.advance(10 * reconnectGraceMs);
@@ -452,7 +463,7 @@ describe("a dropped connection keeps its seat", () => {
     late.expectError(texts.matchOver);
   });
 
-  test("a waiting room whose player does not come back is removed", () => {
+  test("a waiting room whose player does not come back is removed after the waiting grace", () => {
     const h = new Harness();
     const a = h.hello();
     a.expect("left");
@@ -460,7 +471,8 @@ describe("a dropped connection keeps its seat", () => {
     a.expect("room");
     a.drop();
     expect(h.rooms.online).toBe(0);
-    h.advance(reconnectGraceMs - 1);
+    expect(waitingGraceMs).toBeLessThan(reconnectGraceMs);
+    h.advance(waitingGraceMs - 1);
     expect(h.rooms.roomCount).toBe(1);
     h.advance(1);
     expect(h.rooms.roomCount).toBe(0);
@@ -477,7 +489,7 @@ describe("a dropped connection keeps its seat", () => {
     expect(again.expect("room").you).toBe(0);
     expect(a.socket.ending).toEqual({ code: 4000, reason: "Sesión abierta en otra conexión" });
     // The rival saw the seat stay connected throughout, and the old socket's end changed nothing.
-    expect(b.expect("room").seats[0]).toEqual({ name: "Ana", connected: true });
+    expect(b.expect("room").seats[0]).toMatchObject({ name: "Ana", connected: true });
     expect(b.pending()).toEqual([]);
     expect(h.rooms.online).toBe(2);
     expect(h.onlineChanges).toBe(changes);

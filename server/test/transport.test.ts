@@ -80,7 +80,7 @@ describe("frames", () => {
     await again.expect("welcome");
     expect((await again.expect("room")).you).toBe(0);
     expect(await a.closed).toEqual({ code: 4000, reason: "Sesión abierta en otra conexión" });
-    expect((await b.expect("room")).seats[0]).toEqual({ name: "Ana", connected: true });
+    expect((await b.expect("room")).seats[0]).toMatchObject({ name: "Ana", connected: true });
     // Once the server has seen the old socket end, the rival's next answer is the next frame.
     await until(() => server.stats().connections === 2, "the old socket's end");
     b.send({ t: "rematch" });
@@ -99,7 +99,8 @@ describe("limits of the connection", () => {
     ["a socket that said hello stays", true, "open"],
   ])("%s", async (_name, greets, result) => {
     const clock = new FakeClock();
-    const server = await serve({ clock });
+    // No heartbeat round within the wait: the fake time would run it before the client can answer.
+    const server = await serve({ clock, pingEveryMs: 2 * HELLO_WITHIN_MS });
     const c = await Client.open(server.wsUrl);
     if (greets) {
       c.send({ t: "hello", id: c.id, name: "Ana" });

@@ -35,8 +35,8 @@ export class RedisReplyError extends Error {
 }
 
 /** The reconnection backoff: doubling from `RECONNECT_MIN_MS` up to `RECONNECT_MAX_MS`, with jitter. */
-export function backoff(retries: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** Math.min(retries, 16));
+export function backoff(retries: number, random: () => number = Math.random, minMs = RECONNECT_MIN_MS): number {
+  const ceiling = Math.min(Math.max(minMs, RECONNECT_MAX_MS), minMs * 2 ** Math.min(retries, 16));
   return Math.round(ceiling / 2 + (random() * ceiling) / 2);
 }
 
@@ -50,6 +50,8 @@ export interface LinkOptions {
   instanceId?: string;
   log?: Log;
   commandTimeoutMs?: number;
+  /** The first wait before reconnecting (`RECONNECT_MIN_MS`); it doubles up to `RECONNECT_MAX_MS`. */
+  reconnectMinMs?: number;
 }
 
 /** A Lua script sent once by its SHA-1 and again in full when Redis no longer has it. */
@@ -94,7 +96,7 @@ export class RedisLink {
           connectTimeout: this.timeoutMs,
           reconnectStrategy: (retries) => {
             if (this.closed) return false;
-            const wait = backoff(retries);
+            const wait = backoff(retries, Math.random, options.reconnectMinMs);
             if (retries === 0 || retries % 10 === 0) this.log.warn("redis-reconnecting", { role, retries, wait });
             return wait;
           },

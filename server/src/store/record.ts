@@ -15,6 +15,10 @@ export interface RoomRecord {
   first: number;
   /** The current match in its saved form (hidden troops included), or null before the first one starts. */
   match: SavedGame | null;
+  /** The match's version: moves applied in it (0 in records written before it was kept). */
+  moves: number;
+  /** Per seat: asked for the next match (none in records written before it was kept). */
+  rematch: [boolean, boolean];
   /** Counts every write of this room; a write must follow the version it was made from. */
   version: number;
   deadlines: Deadlines;
@@ -85,6 +89,11 @@ function seat(value: unknown, at: string): SeatRecord | null {
   return { kind: "player", key: text(value["key"], `${at}.key`, 64), name: text(value["name"], `${at}.name`, 64) };
 }
 
+function flag(value: unknown, at: string): boolean {
+  if (typeof value !== "boolean") fail(at, "true or false");
+  return value;
+}
+
 function match(value: unknown, at: string): SavedGame | null {
   if (value === null) return null;
   // The match itself is read by the engine, which names what is wrong in it.
@@ -109,6 +118,9 @@ export function readRecord(value: unknown): RoomRecord {
     wins: pair(value["wins"], "wins", count),
     first: seatIndex(value["first"], "first"),
     match: match(value["match"], "match"),
+    // Absent from records written before these were kept: such rooms read as before.
+    moves: value["moves"] === undefined ? 0 : count(value["moves"], "moves"),
+    rematch: value["rematch"] === undefined ? [false, false] : pair(value["rematch"], "rematch", flag),
     version: count(value["version"], "version"),
     deadlines: {
       quickBot: time(deadlines["quickBot"], "deadlines.quickBot"),

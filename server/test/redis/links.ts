@@ -43,3 +43,12 @@ export function whenReady(link: RedisLink, ready: boolean): Promise<void> {
     });
   });
 }
+
+/** Resolves once `condition` resolves true, asked again every few milliseconds; fails after `timeoutMs`. */
+export async function eventually(condition: () => Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`not in time: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -37,6 +37,8 @@ function record(code: string, version: number, change: Partial<RoomRecord> = {})
     wins: [0, 0],
     first: 0,
     match: null,
+    moves: 0,
+    rematch: [false, false],
     version,
     deadlines: { quickBot: null, grace: [null, null], botMove: null },
     closedAt: null,
