@@ -48,10 +48,20 @@ interface Options {
   traceDir: string | null;
   profile: boolean;
   strengths: string[] | null;
+  /** Which parts to run: "startup", "eager", "play". */
+  parts: Set<string>;
 }
 
 function parseArgs(argv: string[]): Options {
-  const options: Options = { runs: 3, build: true, slowdown: 4, traceDir: null, profile: false, strengths: null };
+  const options: Options = {
+    runs: 3,
+    build: true,
+    slowdown: 4,
+    traceDir: null,
+    profile: false,
+    strengths: null,
+    parts: new Set(["startup", "eager", "play"]),
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -65,6 +75,7 @@ function parseArgs(argv: string[]): Options {
     else if (arg === "--trace-dir") options.traceDir = value();
     else if (arg === "--profile") options.profile = true;
     else if (arg === "--strengths") options.strengths = value().split(",");
+    else if (arg === "--parts") options.parts = new Set(value().split(","));
     else throw new Error(`unknown option ${arg}`);
   }
   return options;
@@ -657,6 +668,80 @@ function printStartUps(label: string, runs: StartUp[]): void {
   );
 }
 
+/** Start-up: a first visit in a fresh profile, then a second one served by the service worker. */
+async function startUps(browser: Browser, origin: string, options: Options): Promise<void> {
+  const cold: StartUp[] = [];
+  const warm: StartUp[] = [];
+  for (let run = 0; run < options.runs; run++) {
+    const context = await browser.newContext(PHONE);
+    try {
+      const first = await preparePage(context, options.slowdown, null);
+      cold.push(await startUp(first, origin, options, `startup-cold-${run + 1}`));
+      await first.evaluate("navigator.serviceWorker.ready");
+      await first.close();
+      const second = await preparePage(context, options.slowdown, null);
+      warm.push(await startUp(second, origin, options, `startup-warm-${run + 1}`));
+      if (!((await second.evaluate("navigator.serviceWorker.controller !== null")) as boolean))
+        console.log("  (the warm start was not served by the service worker)");
+      await second.close();
+    } finally {
+      await context.close();
+    }
+  }
+  console.log("Start-up, from navigation until the home screen has settled:");
+  printStartUps("cold", cold);
+  printStartUps("warm", warm);
+  const load = cold[0]!.firstLoad;
+  console.log(
+    `First-load JavaScript (before the home screen shows): ${kb(load.gzipped)} gzipped, ${kb(load.wire)} over the wire, ` +
+      `${load.files.length} file(s): ${load.files.join(", ")}`,
+  );
+}
+
+async function eager(browser: Browser, origin: string, options: Options): Promise<void> {
+  const eager = await eagerFirstMatch(browser, origin, options);
+  console.log(
+    `First visit over slow 4G, a match started at once: home shown at ${ms(eager.homeShown)}, tapped at ${ms(eager.tapped)}, ` +
+      `match shown at ${ms(eager.gameShown)}, sounds decoded (${eager.sounds} of 9) at ${eager.decoded === null ? "–" : ms(eager.decoded)}: ` +
+      (eager.sounds === 9 && eager.decoded !== null && eager.decoded <= eager.gameShown
+        ? "ready before the match"
+        : "NOT ready before the match"),
+  );
+}
+
+/** Whole matches at each strength, in one profile that has been visited (as a player's phone would be). */
+async function play(browser: Browser, origin: string, options: Options): Promise<void> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const warmup = await preparePage(context, 1, null);
+    await warmup.goto(origin + "/");
+    await warmup.evaluate("navigator.serviceWorker.ready");
+    const names = (await warmup.evaluate(
+      `(() => ({
+        boards: [...document.querySelectorAll('.chip-row[aria-label="Tablero"] button')].map((b) => b.textContent).slice(1),
+        strengths: [...document.querySelectorAll(".segment")].map((s) => s.textContent),
+      }))()`,
+    )) as { boards: string[]; strengths: string[] };
+    await warmup.close();
+    const strengths = names.strengths.filter((s) => options.strengths === null || options.strengths.includes(s));
+    console.log("Play, whole matches (tap to next paint; long tasks during play; main-thread time per bot move):");
+    const every: MatchFigures[] = [];
+    for (const [k, strength] of strengths.entries()) {
+      const matches: MatchFigures[] = [];
+      for (let run = 0; run < options.runs; run++) {
+        const board = names.boards[run % names.boards.length]!;
+        const label = `match-${strength}-${run + 1}`;
+        matches.push(await playMatch(context, origin, options, strength, board, 1000 * (k + 1) + run, label));
+      }
+      printPlay(strength, matches);
+      every.push(...matches);
+    }
+    printPlay("all", every);
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   if (options.traceDir !== null) mkdirSync(options.traceDir, { recursive: true });
@@ -668,73 +753,9 @@ async function main(): Promise<void> {
     console.log(
       `Chromium ${browser.version()}, CPU slowed down ${options.slowdown}×, Pixel 7 by touch, ${options.runs} run(s)`,
     );
-
-    // Start-up: a first visit in a fresh profile, then a second one served by the service worker.
-    const cold: StartUp[] = [];
-    const warm: StartUp[] = [];
-    for (let run = 0; run < options.runs; run++) {
-      const context = await browser.newContext(PHONE);
-      try {
-        const first = await preparePage(context, options.slowdown, null);
-        cold.push(await startUp(first, server.origin, options, `startup-cold-${run + 1}`));
-        await first.evaluate("navigator.serviceWorker.ready");
-        await first.close();
-        const second = await preparePage(context, options.slowdown, null);
-        warm.push(await startUp(second, server.origin, options, `startup-warm-${run + 1}`));
-        if (!((await second.evaluate("navigator.serviceWorker.controller !== null")) as boolean))
-          console.log("  (the warm start was not served by the service worker)");
-        await second.close();
-      } finally {
-        await context.close();
-      }
-    }
-    console.log("Start-up, from navigation until the home screen has settled:");
-    printStartUps("cold", cold);
-    printStartUps("warm", warm);
-    const load = cold[0]!.firstLoad;
-    console.log(
-      `First-load JavaScript (before the home screen shows): ${kb(load.gzipped)} gzipped, ${kb(load.wire)} over the wire, ` +
-        `${load.files.length} file(s): ${load.files.join(", ")}`,
-    );
-    const eager = await eagerFirstMatch(browser, server.origin, options);
-    console.log(
-      `First visit over slow 4G, a match started at once: home shown at ${ms(eager.homeShown)}, tapped at ${ms(eager.tapped)}, ` +
-        `match shown at ${ms(eager.gameShown)}, sounds decoded (${eager.sounds} of 9) at ${eager.decoded === null ? "–" : ms(eager.decoded)}: ` +
-        (eager.sounds === 9 && eager.decoded !== null && eager.decoded <= eager.gameShown
-          ? "ready before the match"
-          : "NOT ready before the match"),
-    );
-
-    // Whole matches, in one profile that has been visited (as a player's phone would be).
-    const context = await browser.newContext(PHONE);
-    try {
-      const warmup = await preparePage(context, 1, null);
-      await warmup.goto(server.origin + "/");
-      await warmup.evaluate("navigator.serviceWorker.ready");
-      const names = (await warmup.evaluate(
-        `(() => ({
-          boards: [...document.querySelectorAll('.chip-row[aria-label="Tablero"] button')].map((b) => b.textContent).slice(1),
-          strengths: [...document.querySelectorAll(".segment")].map((s) => s.textContent),
-        }))()`,
-      )) as { boards: string[]; strengths: string[] };
-      await warmup.close();
-      const strengths = names.strengths.filter((s) => options.strengths === null || options.strengths.includes(s));
-      console.log("Play, whole matches (tap to next paint; long tasks during play; main-thread time per bot move):");
-      const every: MatchFigures[] = [];
-      for (const [k, strength] of strengths.entries()) {
-        const matches: MatchFigures[] = [];
-        for (let run = 0; run < options.runs; run++) {
-          const board = names.boards[run % names.boards.length]!;
-          const label = `match-${strength}-${run + 1}`;
-          matches.push(await playMatch(context, server.origin, options, strength, board, 1000 * (k + 1) + run, label));
-        }
-        printPlay(strength, matches);
-        every.push(...matches);
-      }
-      printPlay("all", every);
-    } finally {
-      await context.close();
-    }
+    if (options.parts.has("startup")) await startUps(browser, server.origin, options);
+    if (options.parts.has("eager")) await eager(browser, server.origin, options);
+    if (options.parts.has("play")) await play(browser, server.origin, options);
   } finally {
     await browser.close();
     await server.stop();
