@@ -27,6 +27,19 @@ export abstract class GameSession {
   /** A notice to show above the board, or null. */
   abstract readonly banner: string | null;
 
+  /** Whether moves may be made now; false while they could not reach the match (an online session offline). */
+  get interactive(): boolean {
+    return true;
+  }
+  /** A line about the session's own connection, with the way on when there is one; null when there is nothing to say. */
+  get connection(): { text: string; action: { label: string; run: () => void } | null } | null {
+    return null;
+  }
+  /** After a match: "asked" (waiting for the rival to accept), "offered" (the rival asked), "gone" (the rival left), or "none". */
+  get rematchState(): "none" | "asked" | "offered" | "gone" {
+    return "none";
+  }
+
   /** Hands over one move of the viewer. */
   abstract submit(move: Move): void;
   /** Asks for the next match. */
