@@ -2,14 +2,14 @@
 // its upstreams, port and paths rewritten for a temporary folder, run in the foreground.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort } from "../process";
 
-const NGINX = process.env["NGINX"] ?? "nginx";
+const NGINX = process.env["NGINX"] ?? (existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : "nginx");
 const DEPLOY_CONF = fileURLToPath(new URL("../../../deploy/nginx.conf", import.meta.url));
 const START_LIMIT_MS = 10_000;
 
