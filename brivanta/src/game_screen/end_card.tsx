@@ -14,7 +14,8 @@ export function endWhy(game: ReadonlyGame, me: number, rivalName: string): strin
         ? `Has llegado a ${game.board.target} medallas.`
         : `${rival} ha llegado a ${game.board.target} medallas.`;
     case "el rival se queda sin jugadas":
-      return won ? "Tu rival se ha quedado sin jugadas." : "Te has quedado sin jugadas.";
+      // The player to move is the one who had no move, whoever won on medals.
+      return game.turn === me ? "Te has quedado sin jugadas." : "Tu rival se ha quedado sin jugadas.";
     default:
       return game.endReason;
   }

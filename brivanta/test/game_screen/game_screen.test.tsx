@@ -400,16 +400,28 @@ describe("GameScreen", () => {
         "El bot ha llegado a 6 medallas.",
       ],
       [
-        "no moves left",
-        { winner: 0, endReason: "el rival se queda sin jugadas" },
+        "no moves left for the rival",
+        { turn: 1, winner: 0, endReason: "el rival se queda sin jugadas" },
         "¡Victoria!",
         "Tu rival se ha quedado sin jugadas.",
       ],
       [
-        "no moves left, lost",
-        { winner: 1, endReason: "el rival se queda sin jugadas" },
+        "no moves left for the viewer, lost",
+        { turn: 0, winner: 1, endReason: "el rival se queda sin jugadas" },
         "Derrota",
         "Te has quedado sin jugadas.",
+      ],
+      [
+        "no moves left for the viewer, won on medals",
+        { turn: 0, winner: 0, endReason: "el rival se queda sin jugadas" },
+        "¡Victoria!",
+        "Te has quedado sin jugadas.",
+      ],
+      [
+        "no moves left for the rival, who wins on medals",
+        { turn: 1, winner: 1, endReason: "el rival se queda sin jugadas" },
+        "Derrota",
+        "Tu rival se ha quedado sin jugadas.",
       ],
     ])("the end card after %s", (_name, changes, title, why) => {
       show(new FakeSession(position(changes)));
