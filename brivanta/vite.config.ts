@@ -4,6 +4,7 @@ import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, transformWithOxc, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
+import { themeStyleSheet } from "./build/theme_plugin";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -62,7 +63,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), serviceWorker()],
+  plugins: [preact(), themeStyleSheet(), serviceWorker()],
   build: {
     target: "es2022",
     assetsInlineLimit: 0,

@@ -1,8 +1,9 @@
 import { defineConfig } from "vitest/config";
 import preact from "@preact/preset-vite";
+import { themeStyleSheet } from "./build/theme_plugin";
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), themeStyleSheet()],
   test: {
     name: "app",
     include: ["test/**/*.test.{ts,tsx}"],

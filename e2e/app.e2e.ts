@@ -16,9 +16,14 @@ test("the home screen of a first visit: title, defaults, no serious accessibilit
   await expect(page.getByRole("button", { name: "🎲 Al azar" })).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByRole("radio", { name: "Normal" })).toBeChecked();
   await expect(page.getByRole("button", { name: "Sonido" })).toHaveAttribute("aria-pressed", "true");
-  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--md-primary"))).toBe(
-    "#FFC94A",
+  // The theme's colours, worked out when the app was built: the gold primary and a role of the
+  // generated scheme.
+  const themeColours = await page.evaluate(() =>
+    ["--md-primary", "--md-surface-container-high"].map((name) =>
+      getComputedStyle(document.documentElement).getPropertyValue(name).trim().toUpperCase(),
+    ),
   );
+  expect(themeColours).toEqual(["#FFC94A", "#282A2F"]);
   await shot(page, "home");
   expect(await seriousViolations(page)).toEqual([]);
 });

@@ -1,4 +1,6 @@
-// The global styles come first, so that each screen's own styles can refine them.
+// The theme's colours (worked out when the app is built), then the global styles, so that each
+// screen's own styles can refine them.
+import "virtual:brivanta-theme.css";
 import "./app.css";
 import { render, type ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
@@ -6,7 +8,6 @@ import { HomeScreen } from "./home_screen";
 import { Navigation, NavigationContext } from "./platform/navigation";
 import { lockPortrait } from "./platform/orientation";
 import { Sound } from "./sound";
-import { applyTheme, buildTheme } from "./theme";
 
 const APP_TITLE = "Batalla de Brivanta";
 
@@ -18,12 +19,10 @@ export function BrivantaApp() {
   const [navigation] = useState(() => new Navigation<ComponentChild>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const frame = useRef<HTMLDivElement>(null);
-  const theme = buildTheme();
 
   useLayoutEffect(() => {
-    applyTheme(theme);
     document.title = APP_TITLE;
-  });
+  }, []);
 
   useEffect(() => {
     const stop = navigation.start();

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { applyTheme, buildTheme, themeProperties } from "../src/theme";
+import { buildTheme, themeCss, themeProperties } from "../build/theme";
+import { palette } from "../src/theme";
 
-describe("buildTheme", () => {
+describe("the theme worked out at build time", () => {
   test("dark tonal-spot scheme from #3D8BFF with gold primary and navy background", () => {
     const theme = buildTheme();
     expect(theme.brightness).toBe("dark");
@@ -11,9 +12,7 @@ describe("buildTheme", () => {
     expect(theme.background).toBe("#10162B");
   });
 
-  test("every role the screens use becomes a CSS custom property on the root", () => {
-    const root = document.createElement("div");
-    applyTheme(buildTheme(), root);
+  test("every role the screens use, and the palette, becomes a CSS custom property on the root", () => {
     const names = [
       "--md-primary",
       "--md-on-primary",
@@ -39,14 +38,30 @@ describe("buildTheme", () => {
       "--app-board-sand",
       "--app-board-ink",
     ];
-    expect(Object.keys(themeProperties(buildTheme())).sort()).toEqual([...names].sort());
-    for (const name of names) expect(root.style.getPropertyValue(name)).toMatch(/^#[0-9A-F]{6}$/);
-    expect(root.style.getPropertyValue("--md-primary")).toBe("#FFC94A");
-    expect(root.style.getPropertyValue("--md-surface-container-high")).toBe("#282A2F");
-    expect(root.style.getPropertyValue("--app-background")).toBe("#10162B");
-    // The palette the style sheets read: the players' colours, the gold, the notices' orange.
-    expect(
-      ["--app-blue", "--app-red", "--app-gold", "--app-warning"].map((n) => root.style.getPropertyValue(n)),
-    ).toEqual(["#3D8BFF", "#FF5A4E", "#FFC94A", "#FFAB40"]);
+    const props = themeProperties(buildTheme());
+    expect(Object.keys(props).sort()).toEqual([...names].sort());
+    for (const name of names) expect(props[name]).toMatch(/^#[0-9A-F]{6}$/);
+
+    // The style sheet, read by a browser's own parser: what the screens' styles will see.
+    const style = document.createElement("style");
+    style.textContent = themeCss();
+    document.head.append(style);
+    try {
+      const root = getComputedStyle(document.documentElement);
+      const read = (name: string) => root.getPropertyValue(name).trim().toUpperCase();
+      expect(read("--md-primary")).toBe("#FFC94A");
+      expect(read("--md-surface-container-high")).toBe("#282A2F");
+      expect(read("--app-background")).toBe("#10162B");
+      // The palette the style sheets read: the players' colours, the gold, the notices' orange.
+      expect(["--app-blue", "--app-red", "--app-gold", "--app-warning"].map(read)).toEqual([
+        palette.blue,
+        palette.red,
+        palette.gold,
+        palette.warning,
+      ]);
+      for (const name of names) expect(read(name)).toBe(props[name]);
+    } finally {
+      style.remove();
+    }
   });
 });
