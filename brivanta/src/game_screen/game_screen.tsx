@@ -17,6 +17,7 @@ import { useCemeteryChoice, useReactions } from "./hooks";
 import { LeaveDialog } from "./leave_dialog";
 import { RackChip } from "./rack_chip";
 import { RoomGoneScreen, roomGone } from "../room_gone";
+import { useSecondTick } from "../tick";
 import "./game_screen.css";
 
 /** How long the notice of the rival's doings off the board stays up. */
@@ -67,6 +68,8 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
 
   const game = session.game;
   const over = game !== null && game.winner !== null;
+  // The rival's banner counts down the time left of the seat.
+  useSecondTick(session.banner !== null);
 
   // A new match shows its end card again when it ends; the end of a match puts the focus on
   // the rematch, the one thing left to do.
@@ -118,9 +121,12 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
   const myTurn = game.winner === null && game.turn === me;
   const sel = selected.current;
 
+  // False while the moves could not reach the match (offline, say): every control of a move is off.
+  const live = session.interactive;
+
   function tapNode(index: number): void {
     const game = session.game;
-    if (game === null) return;
+    if (game === null || !session.interactive) return;
     const can = choices(game, me);
     let move: Move;
     if (can.pickNodes.length > 0) {
@@ -137,7 +143,7 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
 
   function tapChip(troop: Troop): void {
     const game = session.game;
-    if (game === null || !choices(game, me).select) return;
+    if (game === null || !session.interactive || !choices(game, me).select) return;
     Sound.play(Sfx.tap);
     selected.current = selected.current === troop ? null : troop;
     rebuild(0);
@@ -153,32 +159,59 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
   }
 
   const rack = [...(game.racks[me] ?? [])].sort((a, b) => a.power - b.power);
+  const rivalName = names[rival] ?? "";
+  const rematch = session.rematchState;
+  const connection = session.connection;
+  const banner =
+    game.winner !== null && rematch === "gone"
+      ? `${rivalName} se ha ido: no hay revancha.`
+      : game.winner !== null && rematch === "offered"
+        ? `${rivalName} quiere la revancha.`
+        : session.banner;
   const text = hint(game, me, names, sel);
   const ownDiscards = game.discards[me] ?? [];
 
   let action;
-  if (game.winner !== null) {
+  if (game.winner !== null && rematch === "gone") {
     action = (
-      <button ref={rematchButton} type="button" class="btn-filled game-rematch" onClick={() => session.rematch()}>
-        Revancha
+      <button ref={rematchButton} type="button" class="btn-filled game-rematch" onClick={leave}>
+        Volver al inicio
+      </button>
+    );
+  } else if (game.winner !== null && rematch === "asked") {
+    action = (
+      <button type="button" class="btn-filled game-rematch" disabled>
+        {`Esperando a ${rivalName}…`}
+      </button>
+    );
+  } else if (game.winner !== null) {
+    action = (
+      <button
+        ref={rematchButton}
+        type="button"
+        class="btn-filled game-rematch"
+        disabled={!live}
+        onClick={() => session.rematch()}
+      >
+        {rematch === "offered" ? "Aceptar revancha" : "Revancha"}
       </button>
     );
   } else if (can.skip) {
     action = (
-      <button type="button" class="btn-outlined" onClick={() => session.submit(Move.skip)}>
+      <button type="button" class="btn-outlined" disabled={!live} onClick={() => session.submit(Move.skip)}>
         Pasar
       </button>
     );
   } else if (can.pickTroops.length > 0 && cemetery.troops === null) {
     // The cemetery sheet was put away: the choice is still owed, and this brings it back.
     action = (
-      <button type="button" class="btn-filled" onClick={() => cemetery.ask(game)}>
+      <button type="button" class="btn-filled" disabled={!live} onClick={() => cemetery.ask(game)}>
         🪦 Elegir del descarte
       </button>
     );
   } else {
     action = (
-      <button type="button" class="btn-filled" disabled={!can.draw} onClick={() => session.submit(Move.draw)}>
+      <button type="button" class="btn-filled" disabled={!live || !can.draw} onClick={() => session.submit(Move.draw)}>
         <DeckIcon />
         {`Robar 2  (quedan ${game.reserves[me]?.length ?? 0})`}
       </button>
@@ -200,11 +233,22 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
           </div>
         )}
       </div>
-      <BoardArea game={game} me={me} highlighted={highlighted(can, sel)} onTap={tapNode}>
-        {session.banner !== null && (
+      <BoardArea game={game} me={me} highlighted={live ? highlighted(can, sel) : new Set()} onTap={tapNode}>
+        {connection !== null ? (
           <div class="game-banner" role="status">
-            {session.banner}
+            {connection.text}
+            {connection.action !== null && (
+              <button type="button" class="btn-text game-banner-action" onClick={connection.action.run}>
+                {connection.action.label}
+              </button>
+            )}
           </div>
+        ) : (
+          banner !== null && (
+            <div class="game-banner" role="status">
+              {banner}
+            </div>
+          )
         )}
         {game.winner !== null && !endHidden && (
           <EndCard game={game} me={me} names={names} wins={wins} onHide={() => setEndHidden(true)} />
