@@ -1,8 +1,9 @@
-import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { boardById, boards, type BoardDef } from "brivanta_core";
 import { CheckIcon, SpeakerIcon } from "./icons";
 import { getPreferences } from "./platform/preferences";
-import { SavedMatchStore, keepSaved, type SavedMatch } from "./saved_match";
+import { SAVED_MATCH_KEY } from "./saved_key";
+import type { SavedMatch } from "./saved_match";
 import { useNavigation } from "./platform/navigation";
 import { OnlineEntry } from "./online_entry";
 import { Sound } from "./sound";
@@ -43,9 +44,31 @@ async function save(choices: HomeChoices): Promise<void> {
   await prefs.setInt("level", choices.level);
 }
 
+type SavedCode = typeof import("./saved_match");
+let savedCode: SavedCode | null = null;
+
+/**
+ * The code that reads and keeps a saved match, with the rules engine it reads matches with: loaded
+ * only when a match is saved or starts, so the first visit goes without it.
+ */
+async function loadSaved(): Promise<SavedCode> {
+  savedCode ??= await import("./saved_match");
+  return savedCode;
+}
+
+/**
+ * Gets the home screen ready to show: when a match is saved, the code that reads it is loaded
+ * first, so that the screen offers the match in its first frame instead of moving its buttons
+ * down once it shows.
+ */
+export async function prepareHome(): Promise<void> {
+  const prefs = await getPreferences();
+  if (prefs.getString(SAVED_MATCH_KEY)) await loadSaved().catch(() => {});
+}
+
 /** The game screen and the local session, loaded when the first match starts. */
 function loadGame() {
-  return Promise.all([import("./session"), import("./game_screen/game_screen")]);
+  return Promise.all([import("./session"), import("./game_screen/game_screen"), loadSaved()]);
 }
 
 function loadRules() {
@@ -74,11 +97,19 @@ export function HomeScreen() {
   const opening = useRef(false);
   const [saved, setSaved] = useState<SavedMatch | null>(null);
 
-  useEffect(() => {
+  // Read before the first frame (the store answers at once), so the stored choices and the saved
+  // match show from the start and nothing moves afterwards.
+  useLayoutEffect(() => {
     let shown = true;
     void getPreferences().then((prefs) => {
       if (!shown) return;
-      setSaved(new SavedMatchStore(prefs).read());
+      if (prefs.getString(SAVED_MATCH_KEY)) {
+        const offer = (code: SavedCode) => {
+          if (shown) setSaved(new code.SavedMatchStore(prefs).read());
+        };
+        if (savedCode !== null) offer(savedCode);
+        else loadSaved().then(offer, () => {});
+      }
       const level = prefs.getInt("level");
       setChoices({
         playerName: prefs.getString("name") ?? "",
@@ -117,7 +148,7 @@ export function HomeScreen() {
    * finished) it is forgotten.
    */
   async function play(makeSession: (local: typeof import("./session")) => import("./session").LocalSession) {
-    const [local, { GameScreen }] = await loadGame();
+    const [local, { GameScreen }, { SavedMatchStore, keepSaved }] = await loadGame();
     const store = new SavedMatchStore(await getPreferences());
     const session = makeSession(local);
     const stopKeeping = keepSaved(session, store);
@@ -152,6 +183,7 @@ export function HomeScreen() {
 
   const resume = () =>
     opener(async () => {
+      const { SavedMatchStore } = await loadSaved();
       const match = new SavedMatchStore(await getPreferences()).read();
       if (match === null) {
         setSaved(null);

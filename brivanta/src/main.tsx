@@ -4,7 +4,7 @@ import "virtual:brivanta-theme.css";
 import "./app.css";
 import { render, type ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
-import { HomeScreen } from "./home_screen";
+import { HomeScreen, prepareHome } from "./home_screen";
 import { Navigation, NavigationContext } from "./platform/navigation";
 import { lockPortrait } from "./platform/orientation";
 import { Sound } from "./sound";
@@ -73,7 +73,7 @@ export function main(): void {
   lockPortrait();
   void Sound.init().catch(() => {});
   const root = document.getElementById("app")!;
-  render(<BrivantaApp />, root);
+  void prepareHome().then(() => render(<BrivantaApp />, root));
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
     window.addEventListener("load", () => {
       navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});

@@ -1,8 +1,8 @@
 import { Game, type ReadonlyGame } from "brivanta_core";
 import type { Preferences } from "./platform/preferences";
+import { SAVED_MATCH_KEY } from "./saved_key";
 
-/** The preference that holds the local match in progress. */
-export const SAVED_MATCH_KEY = "match";
+export { SAVED_MATCH_KEY };
 
 /** The layout of the stored text; a text of any other version is dropped. */
 const VERSION = 1;
