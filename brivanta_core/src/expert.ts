@@ -3,7 +3,7 @@ import { PlayoutPolicy } from "./playout";
 import { ReseedableRandom, type Rng } from "./random";
 import { TrialCopy } from "./trial";
 import { UnseenTroops } from "./unseen";
-import type { Move } from "./values";
+import { Move, PendingKind } from "./values";
 
 const SEED_BOUND = 2 ** 30;
 
@@ -22,6 +22,14 @@ const PLAYOUT_TURNS = 5;
  * hundred), the first pass of playouts alone would cost more than the whole budget.
  */
 const MAX_MOVES_SEARCHED = 32;
+/**
+ * A turn may go on without end: a capitana placed on a castillo base owes an extra placement and
+ * then takes a troop back, which may be another capitana for another castillo base, and so on.
+ * After this many moves in one turn, an extra placement is declined (in playouts as in play).
+ */
+export const MAX_TURN_MOVES = 12;
+/** A playout stops after this many moves in any case. */
+const MAX_PLAYOUT_MOVES = 200;
 /** The score difference that a playout's result turns into a 73% chance of winning (1 / (1 + e^-1)). */
 const SCORE_SCALE = 40;
 
@@ -71,8 +79,12 @@ export class Expert {
     readonly budget: ExpertBudget = { trials: EXPERT_TRIALS },
   ) {}
 
-  /** The move for the player to move in `game`, which has a legal move; `game` is only read. */
-  choose(game: ReadonlyGame): Move {
+  /**
+   * The move for the player to move in `game`, which has a legal move; `game` is only read.
+   * `movesThisTurn`: how many moves that player has made since its turn began (a long turn is
+   * cut short, see `MAX_TURN_MOVES`).
+   */
+  choose(game: ReadonlyGame, movesThisTurn = 0): Move {
     const me = game.turn;
     const seen = Game.fromJson(game.toJson({ viewer: me }));
     const moves = seen.legalMoves();
@@ -81,6 +93,7 @@ export class Expert {
     this.lastPlayouts = 0;
     if (n === 0) throw new RangeError("choose needs a match with a legal move");
     if (n === 1) return moves[0]!;
+    if (movesThisTurn >= MAX_TURN_MOVES && seen.pending === PendingKind.extra) return Move.skip;
 
     const rng = this.rng;
     const unseen = new UnseenTroops(seen, me);
@@ -118,7 +131,7 @@ export class Expert {
           copy = TrialCopy.of(seen, copy, trialRng);
           unseen.fill(copy, rng);
           copy.applyListed(moves[i]!);
-          sums[i] = sums[i]! + this.playout(copy, me, policy);
+          sums[i] = sums[i]! + this.playout(copy, me, policy, movesThisTurn + 1);
           counts[i] = counts[i]! + 1;
           playouts++;
         }
@@ -139,16 +152,21 @@ export class Expert {
    * and a loss put off; any other end by the score, turned into a chance of winning and kept
    * between the two.
    */
-  private playout(game: TrialCopy, me: number, policy: PlayoutPolicy): number {
+  private playout(game: TrialCopy, me: number, policy: PlayoutPolicy, movesThisTurn: number): number {
     let turn = game.turn;
     let changes = turn === me ? 0 : 1;
     let plies = 1;
-    while (game.winner === null && changes < PLAYOUT_TURNS) {
-      game.applyListed(policy.choose(game));
+    let inTurn = turn === me ? movesThisTurn : 0;
+    while (game.winner === null && changes < PLAYOUT_TURNS && plies < MAX_PLAYOUT_MOVES) {
+      game.applyListed(
+        inTurn >= MAX_TURN_MOVES && game.pending === PendingKind.extra ? Move.skip : policy.choose(game),
+      );
       plies++;
+      inTurn++;
       if (game.turn !== turn) {
         turn = game.turn;
         changes++;
+        inTurn = 0;
       }
     }
     if (game.winner !== null) {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { Bot, Expert, Game, Piece, Random, Troop, type Rng, type Setup } from "../src/index";
+import { Bot, Expert, Game, Move, Piece, Random, Troop, type Rng, type Setup } from "../src/index";
+import { MAX_TURN_MOVES } from "../src/expert";
 import { UnseenTroops } from "../src/unseen";
 import { seededPositions, selfPlayPositions } from "./bot_positions";
 
@@ -155,6 +156,62 @@ describe("choose", () => {
       expect(new Expert(new Random(seed), budget).choose(g).toString()).toMatch(expected);
     }
     expect(expected.test(new Bot(2, new Random(0)).choose(g).toString())).toBe(!hardBotMisses);
+  });
+});
+
+describe("a turn that could go on without end", () => {
+  // Two capitanas and two castillo bases (15, 19) within reach: a capitana on one owes an extra
+  // placement, the other capitana on the other takes the first one back, and so on for ever.
+  const cycling = () =>
+    position(
+      {
+        racks: [[T.capitana, T.capitana], [T.dino]],
+        piles: { ...on(0, T.calavera, 26, 21, 16, 28, 23, 18), ...on(1, T.dino, 2, 7) },
+      },
+      "castillo",
+    );
+
+  test("the rules let it go on", () => {
+    const g = cycling();
+    // Each time: a capitana on the castillo base without one, or a capitana taken back from one.
+    const capitanaOn = (node: number | null) => node !== null && g.top(node)?.troop === T.capitana;
+    const again = (m: Move) =>
+      (m.node === 15 || m.node === 19) &&
+      ((m.type === "place" && m.troop === T.capitana && !capitanaOn(m.node)) ||
+        (m.type === "pick" && capitanaOn(m.node)));
+    for (let k = 0; k < 40; k++) {
+      const move = g.legalMoves().find(again);
+      expect(move, `move ${k}`).toBeDefined();
+      g.apply(move!);
+      expect([g.turn, g.winner]).toEqual([0, null]);
+    }
+  });
+
+  test("is cut short: after the longest turn the extra placement is declined, with no search", () => {
+    const g = cycling();
+    g.apply(new Move("place", { troop: T.capitana, node: 15 }));
+    const refusing: Rng = {
+      nextInt: () => {
+        throw new Error("searched");
+      },
+      nextDouble: () => {
+        throw new Error("searched");
+      },
+    };
+    expect(new Expert(refusing, budget).choose(g, MAX_TURN_MOVES).toString()).toBe("{type: skip}");
+  });
+
+  test("the search plays a whole turn there and gives the turn up in time", () => {
+    for (let seed = 0; seed < 3; seed++) {
+      const g = cycling();
+      const expert = new Expert(new Random(seed), budget);
+      let moves = 0;
+      while (g.turn === 0 && g.winner === null) {
+        expect(g.apply(expert.choose(g, moves))).toBe(true);
+        moves++;
+        expect(moves).toBeLessThanOrEqual(MAX_TURN_MOVES + 2);
+      }
+    }
   });
 });
 
