@@ -4,10 +4,11 @@ import { appBudget, moveOf, requestFor } from "./bot_thinking";
 /** The searching bot as a session sees it: it is asked for a move and answers later. */
 export interface Thinker {
   /**
-   * Starts choosing the move for the player to move in `game`, which has one and does not change
-   * until `done` is called with it. The returned function cancels: `done` is then never called.
+   * Starts choosing the move for the player to move in `game`, who has made `movesThisTurn` moves
+   * since the turn began; `game` has a legal move and does not change until `done` is called with
+   * it. The returned function cancels: `done` is then never called.
    */
-  think(game: ReadonlyGame, done: (move: Move) => void): () => void;
+  think(game: ReadonlyGame, movesThisTurn: number, done: (move: Move) => void): () => void;
   /** Stops every thought; no `done` is called afterwards. */
   dispose(): void;
 }
@@ -28,10 +29,10 @@ export class InlineThinker implements Thinker {
     this.#expert = new Expert(rng, budget);
   }
 
-  think(game: ReadonlyGame, done: (move: Move) => void): () => void {
+  think(game: ReadonlyGame, movesThisTurn: number, done: (move: Move) => void): () => void {
     const handle = setTimeout(() => {
       this.#cancels.delete(cancel);
-      done(this.#expert.choose(game));
+      done(this.#expert.choose(game, movesThisTurn));
     }, 0);
     const cancel = () => {
       clearTimeout(handle);
@@ -62,7 +63,7 @@ export class WorkerThinker implements Thinker {
   #worker: WorkerLike | null = null;
   #failed: Thinker | null = null;
   #nextId = 1;
-  readonly #waiting = new Map<number, { game: ReadonlyGame; done: (move: Move) => void }>();
+  readonly #waiting = new Map<number, { game: ReadonlyGame; movesThisTurn: number; done: (move: Move) => void }>();
   /** The cancels of the questions handed over to the fallback, by the worker's question id. */
   readonly #handedOver = new Map<number, () => void>();
   #disposed = false;
@@ -72,13 +73,13 @@ export class WorkerThinker implements Thinker {
     private readonly fallback: () => Thinker,
   ) {}
 
-  think(game: ReadonlyGame, done: (move: Move) => void): () => void {
+  think(game: ReadonlyGame, movesThisTurn: number, done: (move: Move) => void): () => void {
     if (this.#disposed) return () => {};
-    if (this.#failed !== null) return this.#failed.think(game, done);
+    if (this.#failed !== null) return this.#failed.think(game, movesThisTurn, done);
     const id = this.#nextId++;
-    this.#waiting.set(id, { game, done });
+    this.#waiting.set(id, { game, movesThisTurn, done });
     // A worker that cannot even be started has handed this question over already.
-    this.#started()?.postMessage(requestFor(id, game));
+    this.#started()?.postMessage(requestFor(id, game, movesThisTurn));
     return () => {
       this.#waiting.delete(id);
       this.#handedOver.get(id)?.();
@@ -130,9 +131,9 @@ export class WorkerThinker implements Thinker {
     this.#worker = null;
     this.#failed ??= this.fallback();
     const fallback = this.#failed;
-    for (const [id, { game, done }] of [...this.#waiting]) {
+    for (const [id, { game, movesThisTurn, done }] of [...this.#waiting]) {
       this.#waiting.delete(id);
-      const cancel = fallback.think(game, (move) => {
+      const cancel = fallback.think(game, movesThisTurn, (move) => {
         this.#handedOver.delete(id);
         done(move);
       });

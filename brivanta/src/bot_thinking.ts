@@ -10,15 +10,17 @@ import { Expert, Game, Move, type ExpertBudget, type GameJson, type MoveJson, ty
 export interface ThinkRequest {
   readonly id: number;
   readonly game: GameJson;
+  /** The moves that player has made since its turn began. */
+  readonly movesThisTurn: number;
 }
 
 /** The move chosen for the request of the same id, or why there is none. */
 export type ThinkReply =
   { readonly id: number; readonly move: MoveJson } | { readonly id: number; readonly error: string };
 
-/** The request for `game`'s player to move. */
-export function requestFor(id: number, game: ReadonlyGame): ThinkRequest {
-  return { id, game: game.toJson({ viewer: game.turn }) };
+/** The request for `game`'s player to move, who has made `movesThisTurn` moves in this turn. */
+export function requestFor(id: number, game: ReadonlyGame, movesThisTurn: number): ThinkRequest {
+  return { id, game: game.toJson({ viewer: game.turn }), movesThisTurn };
 }
 
 /** Thinks about a request with `expert`; anything wrong with the request is answered, never thrown. */
@@ -28,9 +30,11 @@ export function answer(request: unknown, expert: Expert): ThinkReply {
       ? (request as { id: number }).id
       : -1;
   try {
-    const game = Game.fromJson((request as { game?: unknown }).game);
+    const { game: form, movesThisTurn } = request as { game?: unknown; movesThisTurn?: unknown };
+    const game = Game.fromJson(form);
     if (game.winner !== null || game.legalMoves().length === 0) return { id, error: "no move to choose" };
-    return { id, move: expert.choose(game).toJson() };
+    const made = typeof movesThisTurn === "number" && Number.isSafeInteger(movesThisTurn) ? movesThisTurn : 0;
+    return { id, move: expert.choose(game, made).toJson() };
   } catch (e) {
     return { id, error: e instanceof Error ? e.message : String(e) };
   }

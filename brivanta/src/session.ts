@@ -94,6 +94,8 @@ export class LocalSession extends GameSession {
   #wins: [number, number] = [0, 0];
   /** Level 3's search, which takes over from `bot` (then only a holder of the level). */
   readonly #thinker: Thinker | null;
+  /** The bot's moves since its turn began. */
+  #botMovesThisTurn = 0;
 
   /**
    * `level`: 0 easy, 1 normal, 2 hard, 3 expert (`thinker` thinks for it). The first match is a fresh deal on `board` with the user
@@ -202,9 +204,10 @@ export class LocalSession extends GameSession {
       if (this.disposed || this.#game !== game || chosen === null || !waited) return;
       if (game.winner !== null || game.turn === 0) return;
       game.apply(chosen);
+      this.#botMovesThisTurn = game.turn === 0 || game.winner !== null ? 0 : this.#botMovesThisTurn + 1;
       this.after();
     };
-    thinker.think(game, (move) => {
+    thinker.think(game, this.#botMovesThisTurn, (move) => {
       chosen = move;
       play();
     });

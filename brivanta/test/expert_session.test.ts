@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { Expert, Game, Move, Random, boardById, type ReadonlyGame } from "brivanta_core";
+import { Expert, Game, Move, Random, Troop, boardById, type ReadonlyGame } from "brivanta_core";
 import { InlineThinker, WorkerThinker, type Thinker, type WorkerLike } from "../src/bot_client";
 import { answer, moveOf, requestFor } from "../src/bot_thinking";
 import { EXPERT_LEVEL, LocalSession } from "../src/session";
@@ -17,10 +17,12 @@ function botFirst(seed = 7): Game {
 /** A thinker that answers with the first legal move after `ms` of fake time, and records what it was asked. */
 class SlowThinker implements Thinker {
   asked: ReadonlyGame[] = [];
+  turnMoves: number[] = [];
   disposed = false;
   constructor(private readonly ms: number) {}
-  think(game: ReadonlyGame, done: (move: Move) => void): () => void {
+  think(game: ReadonlyGame, movesThisTurn: number, done: (move: Move) => void): () => void {
     this.asked.push(game);
+    this.turnMoves.push(movesThisTurn);
     const move = game.legalMoves()[0]!;
     const handle = setTimeout(() => done(move), this.ms);
     return () => clearTimeout(handle);
@@ -62,16 +64,16 @@ afterEach(() => {
 describe("what the page and the bot's worker say", () => {
   test("the question holds only what the bot's player may see: the rival's rack and both reserves as counts", () => {
     const game = botFirst();
-    const request = requestFor(5, game);
+    const request = requestFor(5, game, 2);
     expect(request.id).toBe(5);
     expect(request.game.racks).toEqual([3, game.racks[1].map((t) => t.index)]);
     expect(request.game.reserves).toEqual([17, 17]);
-    expect(JSON.stringify(request)).toBe(JSON.stringify({ id: 5, game: game.toJson({ viewer: 1 }) }));
+    expect(JSON.stringify(request)).toBe(JSON.stringify({ id: 5, game: game.toJson({ viewer: 1 }), movesThisTurn: 2 }));
   });
 
   test("the answer is a legal move of the match asked about, for the same question", () => {
     const game = botFirst();
-    const reply = answer(requestFor(9, game), new Expert(new Random(1), small));
+    const reply = answer(requestFor(9, game, 0), new Expert(new Random(1), small));
     const move = moveOf(reply, 9)!;
     expect(game.legalMoves().some((m) => m.equals(move))).toBe(true);
     expect(moveOf(reply, 8)).toBeNull();
@@ -109,8 +111,8 @@ describe("WorkerThinker", () => {
     const game = botFirst();
     const got: string[] = [];
     expect(workers).toHaveLength(0);
-    t.think(game, (m) => got.push(`a ${m}`));
-    t.think(game, (m) => got.push(`b ${m}`));
+    t.think(game, 0, (m) => got.push(`a ${m}`));
+    t.think(game, 0, (m) => got.push(`b ${m}`));
     expect(workers).toHaveLength(1);
     const [first, second] = workers[0]!.sent as { id: number; game: unknown }[];
     expect(first!.game).toEqual(game.toJson({ viewer: 1 }));
@@ -123,8 +125,8 @@ describe("WorkerThinker", () => {
   test("a cancelled question's answer is dropped; dispose ends the worker and every answer", () => {
     const { t, workers } = thinker();
     const got: string[] = [];
-    const cancel = t.think(botFirst(), (m) => got.push(String(m)));
-    t.think(botFirst(), (m) => got.push(String(m)));
+    const cancel = t.think(botFirst(), 0, (m) => got.push(String(m)));
+    t.think(botFirst(), 0, (m) => got.push(String(m)));
     const [a, b] = workers[0]!.sent as { id: number }[];
     cancel();
     workers[0]!.reply({ id: a!.id, move: Move.draw.toJson() });
@@ -141,10 +143,10 @@ describe("WorkerThinker", () => {
     const { t, workers, fallback } = thinker();
     const game = botFirst();
     const got: string[] = [];
-    t.think(game, (m) => got.push(String(m)));
+    t.think(game, 0, (m) => got.push(String(m)));
     breakIt(workers[0]!, (workers[0]!.sent[0] as { id: number }).id);
     expect(workers[0]!.terminated).toBe(true);
-    t.think(game, (m) => got.push(String(m)));
+    t.think(game, 0, (m) => got.push(String(m)));
     vi.advanceTimersByTime(10);
     expect(fallback.asked).toHaveLength(2);
     expect(got).toHaveLength(2);
@@ -160,7 +162,7 @@ describe("WorkerThinker", () => {
       () => fallback,
     );
     const got: string[] = [];
-    t.think(botFirst(), (m) => got.push(String(m)));
+    t.think(botFirst(), 0, (m) => got.push(String(m)));
     vi.advanceTimersByTime(10);
     expect(got).toHaveLength(1);
   });
@@ -206,6 +208,19 @@ describe("LocalSession at level 3", () => {
     vi.advanceTimersByTime(2000);
     expect(old.log).toEqual([]);
     expect(s.game.log).toEqual([]);
+    s.dispose();
+  });
+
+  test("tells the thinker how many moves it has made in the turn", () => {
+    // The bot holds a capitana and a dino and cannot draw: the first legal move is the capitana,
+    // then its extra placement, and the user's turn comes.
+    const start = Game.fromSetup({ board: "cuarto", turn: 1, racks: [[Troop.dino], [Troop.capitana, Troop.dino]] });
+    const thinker = new SlowThinker(10);
+    const s = new LocalSession(board, EXPERT_LEVEL, start, undefined, thinker);
+    vi.advanceTimersByTime(750);
+    vi.advanceTimersByTime(750);
+    expect(s.game.turn).toBe(0);
+    expect(thinker.turnMoves).toEqual([0, 1]);
     s.dispose();
   });
 
