@@ -28,7 +28,8 @@ interface Result {
 }
 
 interface Player {
-  choose(game: ReadonlyGame): ReturnType<Bot["choose"]>;
+  /** `movesThisTurn`: the moves this player has made since its turn began. */
+  choose(game: ReadonlyGame, movesThisTurn: number): ReturnType<Bot["choose"]>;
 }
 
 function play(job: Job): Result {
@@ -42,9 +43,9 @@ function play(job: Job): Result {
     if (level < 3) return new Bot(level, rng);
     const expert = new Expert(rng, { trials: job.trials });
     return {
-      choose(g: ReadonlyGame) {
+      choose(g: ReadonlyGame, movesThisTurn: number) {
         const start = performance.now();
-        const move = expert.choose(g);
+        const move = expert.choose(g, movesThisTurn);
         const stats = experts[seat]!;
         if (expert.lastPlayouts > 0) {
           stats[0]++;
@@ -57,8 +58,11 @@ function play(job: Job): Result {
     };
   });
   let moves = 0;
+  let movesThisTurn = 0;
   while (game.winner === null) {
-    game.apply(players[game.turn]!.choose(game));
+    const turn = game.turn;
+    game.apply(players[turn]!.choose(game, movesThisTurn));
+    movesThisTurn = game.turn === turn ? movesThisTurn + 1 : 0;
     moves++;
     if (moves > 5000) throw new Error("a match did not end");
   }
