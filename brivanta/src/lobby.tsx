@@ -4,6 +4,7 @@ import { BackIcon } from "./icons";
 import { OnlineSession } from "./online_session";
 import { useNavigation } from "./platform/navigation";
 import { RoomGone } from "./room_gone";
+import { useSecondTick } from "./tick";
 import "./lobby.css";
 
 interface OnlineLobbyProps {
@@ -71,9 +72,12 @@ export function OnlineLobby(props: OnlineLobbyProps) {
     shown.current = true;
     const watcher = () => latestChanged.current();
     session.addWatcher(watcher);
+    // The lobby stays under the game screen it opens: while it is open, the player looks at the room.
+    const unwatch = session.watch();
     watcher();
     return () => {
       shown.current = false;
+      unwatch();
       session.removeWatcher(watcher);
       // Gone by the system's back action while still waiting: give up the place in the room,
       // so that nobody is paired with a player who is no longer looking. (After a match the
@@ -91,22 +95,38 @@ export function OnlineLobby(props: OnlineLobbyProps) {
     props.onClose();
   }
 
-  /** A private room's code, for the friend who is to type it. */
+  const botIn = session.isPublic && session.status === "lobby" ? session.botInSeconds : null;
+  useSecondTick(botIn !== null);
+
+  /** A private room's code, for the friend who is to type it, and its link to share. */
   const code = (
     <>
       <p class="lobby-text">Pásale este código a tu amigo:</p>
       <p class="lobby-code">{session.code ?? ""}</p>
+      {session.code !== null && <ShareLink code={session.code} />}
     </>
   );
 
   let content;
-  if (!session.connected) {
+  const connection = session.connection;
+  if (connection !== null && connection.action !== null) {
+    content = (
+      <>
+        <p class="lobby-text">{connection.text}</p>
+        <button type="button" class="btn-filled" onClick={connection.action.run}>
+          {connection.action.label}
+        </button>
+      </>
+    );
+  } else if (!session.connected) {
     // The server keeps a waiting room across a restart: its code stays up while reconnecting.
     const waitingPrivate = session.room !== null && !session.isPublic && session.status === "lobby";
     content = (
       <>
         <Spinner />
-        <p class="lobby-text">Conectando con el servidor…</p>
+        <p class="lobby-text">
+          {session.room !== null && connection !== null ? connection.text : "Conectando con el servidor…"}
+        </p>
         {waitingPrivate && code}
       </>
     );
@@ -120,8 +140,12 @@ export function OnlineLobby(props: OnlineLobbyProps) {
     content = (
       <>
         <Spinner />
-        <p class="lobby-text">{`Buscando rival… (${session.onlineCount} conectados)`}</p>
-        <p class="lobby-dim">Si no aparece nadie en 30 s juegas contra un bot.</p>
+        <p class="lobby-text">{`Buscando rival… (${session.onlineCount} ${session.onlineCount === 1 ? "conectado" : "conectados"})`}</p>
+        <p class="lobby-dim">
+          {botIn === null
+            ? "Si no aparece nadie en 30 s juegas contra un bot."
+            : `Si no aparece nadie, en ${botIn} s juegas contra un bot.`}
+        </p>
       </>
     );
   } else {
@@ -151,6 +175,39 @@ export function OnlineLobby(props: OnlineLobbyProps) {
           {content}
         </div>
       </main>
+    </>
+  );
+}
+
+/** The link that opens the app straight into the room with `code`, on this same origin. */
+export function roomLink(code: string, origin: string = globalThis.location.origin): string {
+  return `${origin}/?sala=${encodeURIComponent(code)}`;
+}
+
+/** Shares the room's link: the system's share sheet where the browser has one, else the clipboard. */
+function ShareLink({ code }: { code: string }) {
+  const [told, setTold] = useState<string | null>(null);
+  async function share(): Promise<void> {
+    const url = roomLink(code);
+    try {
+      if (typeof navigator.share === "function") {
+        await navigator.share({ title: "Batalla de Brivanta", text: `Juega conmigo: sala ${code}`, url });
+        return;
+      }
+      await navigator.clipboard.writeText(url);
+      setTold("Enlace copiado. Pégaselo a tu amigo.");
+    } catch (error) {
+      // A share sheet closed without sharing is no failure.
+      if (error instanceof DOMException && error.name === "AbortError") return;
+      setTold(`No se ha podido compartir. El enlace es ${url}`);
+    }
+  }
+  return (
+    <>
+      <button type="button" class="btn-outlined lobby-share" onClick={() => void share()}>
+        Compartir enlace
+      </button>
+      {told !== null && <p class="lobby-dim">{told}</p>}
     </>
   );
 }

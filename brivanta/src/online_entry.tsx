@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { MAX_NAME_LENGTH, ROOM_CODE_LENGTH } from "brivanta_core/messages";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { MAX_NAME_LENGTH, ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH } from "brivanta_core/messages";
 import type { OnlineSession } from "./online_session";
+import { getPreferences } from "./platform/preferences";
 import { useBackLayer, useNavigation } from "./platform/navigation";
 import "./online_entry.css";
 
@@ -23,6 +24,27 @@ function loadOnline() {
   return Promise.all([import("./online_session"), import("./lobby")]);
 }
 
+/** The query key of a room's link (`/?sala=ABCD`, see the lobby's share button). */
+export const ROOM_LINK_KEY = "sala";
+
+/**
+ * The room code a link opened the app with, once: it is taken off the address, so that a reload
+ * or the way back does not join again. Null when there is none or it is no code.
+ */
+export function takeRoomLink(
+  location: Location = globalThis.location,
+  history: History = globalThis.history,
+): string | null {
+  const url = new URL(location.href);
+  const raw = url.searchParams.get(ROOM_LINK_KEY);
+  if (raw === null) return null;
+  url.searchParams.delete(ROOM_LINK_KEY);
+  history.replaceState(history.state, "", url.pathname + url.search + url.hash);
+  const code = raw.trim().toUpperCase();
+  const valid = code.length === ROOM_CODE_LENGTH && [...code].every((c) => ROOM_CODE_ALPHABET.includes(c));
+  return valid ? code : null;
+}
+
 interface Prompt {
   kind: "name" | "code";
   initial: string;
@@ -39,14 +61,35 @@ export function OnlineEntry({ choices, setChoices, save }: OnlineEntryProps) {
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const busy = useRef(false);
   const mounted = useRef(true);
+  const [session, setSession] = useState<OnlineSession | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
     mounted.current = true;
+    let unwatch = () => {};
+    const loaded = () =>
+      loadOnline().then(([{ OnlineSession }]) => {
+        if (!mounted.current) return;
+        // Watched from here so that a running match left for this screen is offered back.
+        const shared = OnlineSession.instance;
+        const watcher = () => redraw(0);
+        shared.addWatcher(watcher);
+        unwatch = () => shared.removeWatcher(watcher);
+        setSession(shared);
+      });
     // Fetch the lobby's code while the user looks at the home screen, so it opens at once.
-    const warm = setTimeout(() => void loadOnline().catch(() => {}), 1500);
+    const warm = setTimeout(() => void loaded().catch(() => {}), 1500);
+    // Opened by a room's link: straight into that room, with the stored name if there is one.
+    const linked = takeRoomLink();
+    if (linked !== null) {
+      void getPreferences()
+        .then((prefs) => online((s) => s.join(linked), prefs.getString("name") ?? ""))
+        .catch(() => {});
+    }
     return () => {
       mounted.current = false;
       clearTimeout(warm);
+      unwatch();
     };
   }, []);
 
@@ -55,20 +98,28 @@ export function OnlineEntry({ choices, setChoices, save }: OnlineEntryProps) {
 
   const askName = () => ask("name", choices.playerName);
 
-  /** Enters the lobby, which runs `onReady` on the session once it is connected. */
-  async function online(onReady: (session: OnlineSession) => void): Promise<void> {
+  /**
+   * Enters the lobby, which runs `onReady` on the session once it is connected. `name` is the
+   * player's name as stored when the home screen's choices may not be read yet (a room's link):
+   * then nothing is saved unless a name had to be asked.
+   */
+  async function online(onReady: (session: OnlineSession) => void, name?: string): Promise<void> {
     if (busy.current) return;
     busy.current = true;
     try {
-      let playerName = choices.playerName;
+      let playerName = name ?? choices.playerName;
+      let asked = false;
       if (playerName.trim() === "") {
         const typed = await askName();
         if (typed === null || typed.trim() === "") return;
         playerName = typed.trim();
+        asked = true;
       }
-      const next = { ...choices, playerName };
-      setChoices(next);
-      void save(next).catch(() => {});
+      if (name === undefined || asked) {
+        const next = { ...choices, playerName };
+        setChoices(next);
+        void save(next).catch(() => {});
+      }
       const [{ OnlineSession }, { OnlineLobby }] = await loadOnline();
       const session = OnlineSession.instance;
       if (!session.connected) await session.start(playerName);
@@ -91,6 +142,12 @@ export function OnlineEntry({ choices, setChoices, save }: OnlineEntryProps) {
 
   return (
     <>
+      {session?.runningMatch === true && (
+        // Left by the way back while still seated: the match goes on, and the rival sees the player away.
+        <button type="button" class="btn-filled online-back" onClick={() => void online(() => {})}>
+          Volver a la partida
+        </button>
+      )}
       <div class="online-buttons">
         <button type="button" class="btn-filled online-quick" onClick={() => void online((s) => s.quick())}>
           Partida rápida

@@ -19,6 +19,33 @@ export const RETRY_MS = 2000;
 /** The close code of a server that is restarting ("service restart"): the next attempt starts at once. */
 export const RESTART_CLOSE_CODE = 1012;
 
+/** The close code of a connection replaced by a newer one of the same identity (another tab or phone). */
+export const REPLACED_CLOSE_CODE = 4000;
+
+/** The app's heartbeat: a ping this often while connected, which the server answers at once. */
+export const PING_MS = 2000;
+
+/**
+ * With no frame from the server for this long (pings unanswered, or no welcome to a hello), the
+ * connection counts as lost, however quiet the socket itself keeps about it.
+ */
+export const SILENCE_MS = 4000;
+
+/** After a rematch starts, the new match takes no move for this long: a tap meant for the old screen lands on nothing. */
+export const SETTLE_MS = 1000;
+
+export const onlineTexts = {
+  offline: "Sin conexión. Reconectando…",
+  elsewhere: "La partida está abierta en otra pestaña o en otro dispositivo.",
+  takeBack: "Jugar aquí",
+} as const;
+
+/** Milliseconds as the countdown of a banner: minutes and seconds, rounded up ("0:45", "1:00"). */
+export function clockText(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
 /** The slice of the browser's WebSocket that the session uses. */
 export interface SocketLike {
   readonly readyState: number;
@@ -41,6 +68,8 @@ export interface OnlineSessionOptions {
   open?: (url: string) => SocketLike;
   preferences?: () => Promise<Preferences>;
   randomBytes?: (bytes: Uint8Array) => Uint8Array;
+  /** The time of countdowns; `Date.now` by default. */
+  now?: () => number;
 }
 
 const OPEN = 1;
@@ -90,8 +119,25 @@ export class OnlineSession extends GameSession {
    * for this client. False again with the next room or request.
    */
   roomGone = false;
+  /**
+   * True once a newer connection of the same identity (another tab or phone) has taken the seat:
+   * the session stops reconnecting until `takeBack`.
+   */
+  displaced = false;
   /** The match of the last room that carried a readable one; only the server's messages change it. */
   #game: ReadonlyGame | null = null;
+  readonly #now: () => number;
+  /** When the last room arrived: its times left count from then. */
+  #roomAt = 0;
+  /** The seats' names as last seen, kept for a seat that empties after the match (the rival's name stays on the end screen). */
+  #lastNames: string[] = [];
+  /** Screens showing the room (the lobby, the game screen); with none, the player is away from the match. */
+  #watching = 0;
+  #silence: (() => void) | null = null;
+  #pinger: (() => void) | null = null;
+  /** Until then a new match takes no move (see `SETTLE_MS`). */
+  #settleUntil = 0;
+  #settleTimer: (() => void) | null = null;
 
   readonly #url: () => string;
   readonly #open: (url: string) => SocketLike;
@@ -110,6 +156,7 @@ export class OnlineSession extends GameSession {
     this.#open = options.open ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.#preferences = options.preferences ?? getPreferences;
     this.#randomBytes = options.randomBytes ?? ((bytes) => crypto.getRandomValues(bytes));
+    this.#now = options.now ?? Date.now;
   }
 
   get game(): ReadonlyGame | null {
@@ -134,7 +181,7 @@ export class OnlineSession extends GameSession {
   }
 
   connect(): void {
-    if (!this.started || this.channel !== null) return;
+    if (!this.started || this.channel !== null || this.displaced) return;
     try {
       const socket = this.#open(this.#url());
       this.channel = socket;
@@ -144,9 +191,13 @@ export class OnlineSession extends GameSession {
         for (const frame of queued) socket.send(frame);
       };
       const onMessage = (event: SocketEvent) => {
+        this.#heard();
         if (typeof event.data === "string") this.onMessage(event.data);
       };
-      const onClose = (event: SocketEvent) => this.lost(event.code === RESTART_CLOSE_CODE);
+      const onClose = (event: SocketEvent) => {
+        if (event.code === REPLACED_CLOSE_CODE) this.displaced = true;
+        this.lost(event.code === RESTART_CLOSE_CODE);
+      };
       const onError = () => this.lost();
       socket.addEventListener("open", onOpen);
       socket.addEventListener("message", onMessage);
@@ -159,9 +210,46 @@ export class OnlineSession extends GameSession {
         socket.removeEventListener("error", onError);
       };
       this.send({ t: "hello", id: this.clientId, name: this.playerName });
+      this.#heard();
     } catch {
       this.lost();
     }
+  }
+
+  /** A frame came (or a hello went): the silence that counts as a loss starts again. */
+  #heard(): void {
+    this.#silence?.();
+    this.#silence = oneShot(SILENCE_MS, () => {
+      this.#silence = null;
+      this.lost();
+    });
+  }
+
+  #stopHeartbeat(): void {
+    this.#silence?.();
+    this.#silence = null;
+    this.#pinger?.();
+    this.#pinger = null;
+  }
+
+  #ping(): void {
+    this.#pinger = oneShot(PING_MS, () => {
+      this.#pinger = null;
+      if (!this.connected) return;
+      this.send({ t: "ping" });
+      this.#ping();
+    });
+  }
+
+  /**
+   * Takes the match back from the other tab or phone that took it: this connection becomes the
+   * newest, and the other one stops in its turn.
+   */
+  takeBack(): void {
+    if (!this.displaced) return;
+    this.displaced = false;
+    this.notifyWatchers();
+    this.connect();
   }
 
   /**
@@ -169,6 +257,7 @@ export class OnlineSession extends GameSession {
    * said it is restarting (it is back within moments, with every room).
    */
   lost(restarting = false): void {
+    this.#stopHeartbeat();
     this.subscription?.();
     this.subscription = null;
     const socket = this.channel;
@@ -189,7 +278,7 @@ export class OnlineSession extends GameSession {
     this.notifyWatchers();
     this.retryTimer?.();
     this.retryTimer = null;
-    if (this.started) {
+    if (this.started && !this.displaced) {
       this.retryTimer = oneShot(restarting ? 0 : RETRY_MS, () => {
         this.retryTimer = null;
         this.connect();
@@ -209,6 +298,7 @@ export class OnlineSession extends GameSession {
     if ("t" in message) {
       switch (message.t) {
         case "welcome":
+          if (!this.connected) this.#ping();
           this.connected = true;
           this.onlineCount = message.online;
           this.outdated = message.v !== PROTOCOL_VERSION;
@@ -218,7 +308,9 @@ export class OnlineSession extends GameSession {
           break;
         case "room": {
           const room = message as ReceivedRoomMessage;
+          const before = this.#game;
           this.room = room;
+          this.#roomAt = this.#now();
           this.roomGone = false;
           this.#asked = false;
           this.#askedBeforeLoss = false;
@@ -227,6 +319,7 @@ export class OnlineSession extends GameSession {
           } else {
             try {
               this.#game = Game.fromJson(room.game);
+              if (before !== null && before.winner !== null && this.#game.winner === null) this.#settle();
             } catch {
               // An unreadable match: the room is kept, the previous match stays on screen, and
               // nothing is announced until the next message that reads.
@@ -234,6 +327,8 @@ export class OnlineSession extends GameSession {
             }
           }
           this.error = null;
+          this.#rememberNames();
+          this.#tellAway();
           break;
         }
         case "left":
@@ -244,6 +339,7 @@ export class OnlineSession extends GameSession {
           this.#askedBeforeLoss = false;
           this.room = null;
           this.#game = null;
+          this.#lastNames = [];
           break;
         case "error":
           this.error = message.text ?? null;
@@ -291,8 +387,12 @@ export class OnlineSession extends GameSession {
     this.send({ t: "bot" });
   }
 
-  /** Sends the move with the version of the match it was made on, so that the server refuses it on another. */
+  /**
+   * Sends the move with the version of the match it was made on, so that the server refuses it
+   * on another. A move made while the server cannot hear it is not sent at all, now or later.
+   */
   submit(move: Move): void {
+    if (!this.interactive) return;
     const version = this.room?.version;
     this.send(
       typeof version === "number" ? { t: "move", move: move.toJson(), version } : { t: "move", move: move.toJson() },
@@ -310,7 +410,93 @@ export class OnlineSession extends GameSession {
     this.#askedBeforeLoss = false;
     this.room = null;
     this.#game = null;
+    this.#lastNames = [];
     this.notifyWatchers();
+  }
+
+  /**
+   * A screen that shows the room has opened; the returned function says it has closed. With no
+   * such screen, the server shows the player as away from a running match, with the same
+   * countdown as a lost connection.
+   */
+  watch(): () => void {
+    this.#watching++;
+    this.#tellAway();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.#watching--;
+      this.#tellAway();
+    };
+  }
+
+  /** Tells the server when the player's own seat in a match shows another state of looking than the app's. */
+  #tellAway(): void {
+    if (!this.connected || this.status !== "playing") return;
+    const away = this.#watching === 0;
+    const seat = this.seats[this.me];
+    if (seat === null || seat === undefined || seat.away === away) return;
+    seat.away = away;
+    this.send({ t: "away", away });
+  }
+
+  #settle(): void {
+    this.#settleUntil = this.#now() + SETTLE_MS;
+    this.#settleTimer?.();
+    this.#settleTimer = oneShot(SETTLE_MS, () => {
+      this.#settleTimer = null;
+      this.notifyWatchers();
+    });
+  }
+
+  #rememberNames(): void {
+    const names = this.seats.map((s) => (s !== null && typeof s.name === "string" ? s.name : null));
+    names.forEach((name, i) => {
+      if (name !== null) this.#lastNames[i] = name;
+    });
+  }
+
+  /** Whether the server can hear a move now: connected, the seat not taken elsewhere, a new match settled. */
+  override get interactive(): boolean {
+    return this.connected && !this.displaced && this.#now() >= this.#settleUntil;
+  }
+
+  /** The line about this device's own connection, with the way on when there is one; null while connected. */
+  override get connection(): { text: string; action: { label: string; run: () => void } | null } | null {
+    if (this.displaced)
+      return { text: onlineTexts.elsewhere, action: { label: onlineTexts.takeBack, run: () => this.takeBack() } };
+    if (this.started && !this.connected) return { text: onlineTexts.offline, action: null };
+    return null;
+  }
+
+  /** Whether the room holds a match that is running: what the home screen offers to go back to. */
+  get runningMatch(): boolean {
+    return this.status === "playing" && this.#game !== null && this.#game.winner === null && !this.roomGone;
+  }
+
+  /**
+   * After a match: "gone" when the rival has left the room (no rematch can be), "asked" once this
+   * player asked and waits for the rival, "offered" when the rival asked, else "none".
+   */
+  override get rematchState(): "none" | "asked" | "offered" | "gone" {
+    if (this.#game === null || this.#game.winner === null) return "none";
+    const seats = this.seats;
+    const rival = seats[1 - this.me] ?? null;
+    if (rival === null) return "gone";
+    if (seats[this.me]?.rematch === true) return "asked";
+    return rival.rematch === true ? "offered" : "none";
+  }
+
+  /** Milliseconds left of what the room counted down as it arrived (`graceMs`, `botInMs`), or null. */
+  #left(ms: unknown): number | null {
+    return typeof ms === "number" ? Math.max(0, ms - (this.#now() - this.#roomAt)) : null;
+  }
+
+  /** Whole seconds until the server's bot comes to a waiting quick match, or null. */
+  get botInSeconds(): number | null {
+    const left = this.#left(this.room?.botInMs);
+    return left === null ? null : Math.ceil(left / 1000);
   }
 
   get status(): string {
@@ -336,7 +522,11 @@ export class OnlineSession extends GameSession {
   }
 
   get names(): string[] {
-    return this.seats.map((s) => (s !== null && typeof s.name === "string" ? s.name : "…"));
+    const keep = this.#game !== null;
+    return this.seats.map((s, i) => {
+      if (s !== null && typeof s.name === "string") return s.name;
+      return (keep ? this.#lastNames[i] : undefined) ?? "…";
+    });
   }
 
   get wins(): number[] {
@@ -344,10 +534,20 @@ export class OnlineSession extends GameSession {
     return Array.isArray(wins) ? wins.slice() : [0, 0];
   }
 
+  /**
+   * The rival's state while it keeps the game from going on: disconnected, or away from the
+   * match's screen, with the time left before the seat is given up ("Beto se ha desconectado… 0:45").
+   */
   get banner(): string | null {
     if (this.status !== "playing") return null;
     const rival = this.seats[1 - this.me];
-    if (rival === null || rival === undefined || rival.connected !== false) return null;
-    return `${typeof rival.name === "string" ? rival.name : "…"} se ha desconectado…`;
+    if (rival === null || rival === undefined) return null;
+    const name = typeof rival.name === "string" ? rival.name : "…";
+    let text: string;
+    if (rival.connected === false) text = `${name} se ha desconectado…`;
+    else if (rival.away === true) text = `${name} se ha ausentado…`;
+    else return null;
+    const left = this.#left(rival.graceMs);
+    return left === null ? text : `${text} ${clockText(left)}`;
   }
 }

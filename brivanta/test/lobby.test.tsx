@@ -148,6 +148,7 @@ describe("OnlineLobby", () => {
         "lobby-text: Conectando con el servidor…",
         "lobby-text: Pásale este código a tu amigo:",
         "lobby-code: AB3D",
+        "btn-outlined lobby-share: Compartir enlace",
       ],
     ],
     [
@@ -173,7 +174,12 @@ describe("OnlineLobby", () => {
     [
       "a private room shows its code and the bot button",
       { connected: true, room: { public: false, status: "lobby", code: "AB3D" } },
-      ["lobby-text: Pásale este código a tu amigo:", "lobby-code: AB3D", "btn-outlined lobby-bot: Jugar contra un bot"],
+      [
+        "lobby-text: Pásale este código a tu amigo:",
+        "lobby-code: AB3D",
+        "btn-outlined lobby-share: Compartir enlace",
+        "btn-outlined lobby-bot: Jugar contra un bot",
+      ],
     ],
     [
       "a private room without a code shows it empty",
