@@ -60,6 +60,8 @@ export default defineConfig({
       QUICK_BOT_AFTER_MS: "2000",
       BOT_MOVE_MS: "150",
       RECONNECT_GRACE_MS: "30000",
+      // Every phone of the run comes from loopback: the rooms of many tests are not one person's.
+      ROOMS_PER_MINUTE: "100000",
       DATA_DIR: process.env.BRIVANTA_E2E_DATA,
     },
     reuseExistingServer: false,

@@ -82,7 +82,11 @@ test("a quick match pairs two players, who play it to the end and start a rematc
   await expect(winner.page.locator(".player-bar").last()).toContainText("1 🏆");
   await shot(winner.page, "online-match-end");
 
+  // The next match starts once both have asked: Beto sees Ana's request and accepts it.
   await ana.page.getByRole("button", { name: "Revancha" }).tap();
+  await expect(ana.page.getByRole("button", { name: "Esperando a Beto…" })).toBeDisabled();
+  await expect(beto.page.getByRole("status").filter({ hasText: "Ana quiere la revancha." })).toBeVisible();
+  await beto.page.getByRole("button", { name: "Aceptar revancha" }).tap();
   for (const p of [ana, beto]) {
     await expect(hint(p.page)).not.toHaveText(END_TEXT);
     await expect(p.page.getByRole("button", { name: /^Robar 2/ })).toBeVisible();
@@ -149,7 +153,8 @@ test("a dropped connection comes back by itself; meanwhile the rival sees the no
   await beto.context.setOffline(true);
   await beto.page.evaluate(() => window.__sockets.at(-1)!.close());
   const banner = ana.page.locator(".game-banner");
-  await expect(banner).toHaveText("Beto se ha desconectado…");
+  // With the time left of Beto's seat, counting down.
+  await expect(banner).toHaveText(/^Beto se ha desconectado… 0:[0-3]\d$/);
   await shot(ana.page, "online-rival-gone");
   // Ana plays on if it is her turn; Beto's screen still shows the match as it was.
   if ((await hint(ana.page).textContent()) === MY_TURN) await placeSomething(ana.page);
@@ -175,8 +180,8 @@ test("a quick match alone gets the server's bot after the wait; the lobby has no
   const ana = await player("Ana");
   await enter(ana, "Partida rápida");
   const column = ana.page.locator(".lobby-column");
-  await expect(column.getByText(/^Buscando rival… \(\d+ conectados\)$/)).toBeVisible();
-  await expect(column.getByText("Si no aparece nadie en 30 s juegas contra un bot.")).toBeVisible();
+  await expect(column.getByText(/^Buscando rival… \((1 conectado|\d+ conectados)\)$/)).toBeVisible();
+  await expect(column.getByText(/^Si no aparece nadie, en \d s juegas contra un bot\.$/)).toBeVisible();
   await shot(ana.page, "lobby-public");
   expect(await seriousViolations(ana.page)).toEqual([]);
   // The server here waits 2 s instead of 30.
