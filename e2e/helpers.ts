@@ -30,7 +30,11 @@ export function eligibleBases(page: Page): Locator {
 }
 
 /** Starts a match from the home screen with the given board chip and strength. */
-export async function startMatch(page: Page, board: string, level: "Fácil" | "Normal" | "Difícil"): Promise<void> {
+export async function startMatch(
+  page: Page,
+  board: string,
+  level: "Fácil" | "Normal" | "Difícil" | "Experto",
+): Promise<void> {
   await page.getByRole("button", { name: board, exact: true }).tap();
   await page.getByRole("radio", { name: level }).check();
   await page.getByRole("button", { name: "Jugar contra el bot" }).tap();
