@@ -56,7 +56,6 @@ const storage = (): KeyValueStorage => {
   return {
     getItem: (k) => map.get(k) ?? null,
     setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
   };
 };
 
@@ -67,7 +66,8 @@ const last = () => sockets[sockets.length - 1]!;
 beforeEach(() => {
   vi.useFakeTimers();
   sockets = [];
-  const prefs = new StoragePreferences(storage());
+  const kept = storage();
+  const prefs = new StoragePreferences(() => kept);
   session = new OnlineSession({
     url: () => "ws://test/ws",
     open: () => {
