@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { END_TEXT, hint, playToTheEnd, startMatch } from "./helpers";
+import { END_TEXT, hint, playOneMove, playToTheEnd, startMatch } from "./helpers";
 
 /** What the page records: its long tasks, and each question to the bot's worker until its answer. */
 interface Recorded {
@@ -92,4 +92,28 @@ test("a whole match against Experto at a 4× slower CPU: it thinks in a worker a
   expect(during).toEqual([]);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await expect(hint(page)).toHaveText(END_TEXT);
+});
+
+test("after one visit, Experto plays with the network off, its worker taken from the app's cache", async ({
+  page,
+  context,
+}) => {
+  await record(page);
+  await page.goto("/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await startMatch(page, "Ciudad en las nubes", "Experto");
+  expect(await playOneMove(page)).not.toBeNull();
+  await expect(hint(page)).toHaveText("Tu turno: elige una tropa o roba 2", { timeout: 20_000 });
+  const { thoughts, workers } = await recorded(page);
+  expect(workers).toBe(1);
+  expect(thoughts.length).toBeGreaterThan(0);
 });
