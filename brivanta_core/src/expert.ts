@@ -9,8 +9,9 @@ const SEED_BOUND = 2 ** 30;
 
 /**
  * The app's budget for one decision: about this many trials, and at most this many milliseconds.
- * On the development machine the trials run out first (a decision takes about 60 ms); the time
- * only stops a phone several times slower, early enough for the move to come at the usual pace.
+ * On the development machine the trials run out first (a decision takes about 70 ms, the heaviest
+ * about 150 ms); the time only stops a phone several times slower, early enough for the move to
+ * come at the usual pace.
  */
 export const EXPERT_TRIALS = 60_000;
 export const EXPERT_TIME_MS = 600;
@@ -66,7 +67,9 @@ export interface ExpertBudget {
  * It plays fair: everything it does starts from the exchange form of the match written for it as
  * the viewer, which holds the rival's rack and both reserves as bare counts, and the troops set
  * aside at the deal are in no match at all. Apart from the generator and the budget, a choice
- * depends on that form only.
+ * depends on that form and on the number of moves made in the turn only. (Effect steps still
+ * queued from a placement earlier in the turn are not in that form either: as in the other bots'
+ * copies, the trials go on without them.)
  */
 export class Expert {
   /** Positions scored by the last `choose` (0 when it had a single move). */
