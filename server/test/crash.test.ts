@@ -243,8 +243,9 @@ class Player {
     if (room === null || room.game === null || this.inFlight !== null || this.ws === null) return;
     if (room.game.winner !== null) {
       const key = matchKey(room);
-      // The next match starts once both seats have asked for it.
-      if (this.playing && this.rematchAsked !== key) {
+      // The next match starts once both seats have asked for it; a request the server has kept
+      // (the seat's "rematch") is not made again after a restart.
+      if (this.playing && this.rematchAsked !== key && room.seats[room.you]?.rematch !== true) {
         this.rematchAsked = key;
         this.send({ t: "rematch" });
       }
