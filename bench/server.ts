@@ -85,9 +85,11 @@ async function serveInChild(kind: Kind): Promise<void> {
       staticDir: "/nonexistent",
       maxSocketsPerAddress: 1_000_000,
       quickBotAfterMs: 3_600_000,
-      // Simulated players move as soon as they can, far faster than the per-socket limit.
+      // Simulated players move as soon as they can, far faster than the per-socket limit, and
+      // all of them open their rooms from one address.
       messageRate: 1_000_000,
       messageBurst: 1_000_000,
+      roomsPerMinute: 1_000_000,
     });
     port = server.port;
     // A clean stop writes what is pending and closes the store, folding its log into the file.
@@ -298,8 +300,8 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
       done.push(
         new Promise<void>((resolve) => {
           const sentAt = new Map<WebSocket, number>();
-          /** Set once the current match has been seen to end, until the next one starts. */
-          let over = false;
+          /** The players who have seen the current match end, until the next one starts. */
+          const over = new Set<WebSocket>();
           const play = (ws: WebSocket, move: string) => {
             if (!running) return resolve();
             sentAt.set(ws, performance.now());
@@ -323,20 +325,21 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
               return;
             }
             if (room.game?.winner != null) {
-              if (ws !== a || over) return;
-              over = true;
-              matches++;
+              if (over.has(ws)) return;
+              over.add(ws);
               if (job.think === null) {
-                a.send('{"t":"rematch"}');
-              } else {
+                // The next match starts once both have asked for it.
+                ws.send('{"t":"rematch"}');
+              } else if (ws === a) {
                 // As people do: both leave, and one opens a new room for the next match.
                 a.send('{"t":"leave"}');
                 b.send('{"t":"leave"}');
                 a.send('{"t":"create","board":"random"}');
               }
+              if (ws === a) matches++;
               return;
             }
-            over = false;
+            over.clear();
             if (move === null) return;
             if (job.think === null) return play(ws, move);
             const [least, most] = job.think;

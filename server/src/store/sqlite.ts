@@ -64,8 +64,8 @@ function checkHeader(file: string): boolean {
  * survives the process being killed, once `save` has resolved. The lock file beside it is held for
  * as long as the store is open (the system lets go of it when the process ends, however it ends),
  * so a second server on the same folder stops at start instead of writing beside the first.
- * The writes run on a thread of their own, and so do the checkpoints (the log of writes folded
- * into the database, with its flushes to disk), so that the disk never holds up the server.
+ * Checkpoints (the log of writes folded into the database, with its flushes to disk) run on a
+ * thread of their own, so that they never hold up the server.
  */
 export function openSqliteStore(dir: string): RoomStore {
   try {
@@ -84,7 +84,7 @@ export function openSqliteStore(dir: string): RoomStore {
     throw error;
   }
   try {
-    return new SqliteStore(db, lock, new Writer(file), new Checkpointer(file));
+    return new SqliteStore(db, lock, new Checkpointer(file));
   } catch (error) {
     db.close();
     lock.close();
@@ -196,74 +196,6 @@ class Checkpointer {
   }
 }
 
-/** One write for the writing thread, as it arrives there. */
-interface SaveItem {
-  code: string;
-  version: number;
-  closedAt: number | null;
-  text: string;
-}
-
-type WriteRequest = { op: "save"; items: SaveItem[] } | { op: "remove"; code: string } | { op: "expire"; time: number };
-
-/** The thread that writes the database (`sqlite_writer.mjs`), and the answers it owes. */
-class Writer {
-  private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
-  private serial = 0;
-  private failure: Error | null = null;
-  private readonly exited: Promise<void>;
-
-  constructor(file: string) {
-    this.worker = new Worker(new URL("./sqlite_writer.mjs", import.meta.url), {
-      workerData: { file, fallbackCheckpointPages: FALLBACK_CHECKPOINT_PAGES },
-    });
-    this.worker.unref();
-    this.worker.on("message", (answer: { id: number; result?: unknown; error?: string }) => {
-      const waiter = this.waiting.get(answer.id);
-      if (waiter === undefined) return;
-      this.waiting.delete(answer.id);
-      if (this.waiting.size === 0) this.worker.unref();
-      if (answer.error === undefined) waiter.resolve(answer.result);
-      else waiter.reject(new StoreError(answer.error));
-    });
-    this.worker.on("error", (error) => this.fail(error));
-    this.exited = new Promise((resolve) =>
-      this.worker.once("exit", (code) => {
-        this.fail(new StoreError(`the store's writing thread has stopped (${code})`));
-        resolve();
-      }),
-    );
-  }
-
-  /** Hands a write over; resolves with its result once it is committed. */
-  ask<T>(request: WriteRequest): Promise<T> {
-    if (this.failure !== null) return Promise.reject(this.failure);
-    const id = ++this.serial;
-    // The thread keeps the process alive only while it owes answers.
-    if (this.waiting.size === 0) this.worker.ref();
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      this.worker.postMessage({ ...request, id });
-    });
-  }
-
-  /** Waits for the answers owed, then lets the thread close its connection and end. */
-  async close(): Promise<void> {
-    while (this.waiting.size > 0 && this.failure === null) await new Promise((resolve) => setImmediate(resolve));
-    if (this.failure === null) this.worker.postMessage({ op: "close" });
-    const timer = setTimeout(() => void this.worker.terminate(), 2000);
-    await this.exited;
-    clearTimeout(timer);
-  }
-
-  private fail(error: Error): void {
-    this.failure ??= error;
-    for (const waiter of this.waiting.values()) waiter.reject(this.failure);
-    this.waiting.clear();
-  }
-}
-
 /** Refuses a database that another program made, one from a newer server, or a damaged one. */
 function checkOurs(db: Database.Database, file: string): void {
   let tables: string[];
@@ -293,26 +225,49 @@ function checkOurs(db: Database.Database, file: string): void {
 }
 
 interface PendingSave {
-  item: SaveItem;
+  record: RoomRecord;
+  text: string;
   resolve: (written: boolean) => void;
   reject: (error: Error) => void;
 }
 
 class SqliteStore implements RoomStore {
   readonly identityKey: Buffer;
+  private readonly delete: Database.Statement;
+  private readonly deleteClosed: Database.Statement;
   private readonly open: Database.Statement;
+  private readonly writeAll: (batch: readonly PendingSave[], now: number) => boolean[];
   private pending: PendingSave[] = [];
   private closed = false;
 
   constructor(
-    /** The server's own connection: for reading, at start. */
     private readonly db: Database.Database,
     private readonly lock: Database.Database,
-    private readonly writer: Writer,
     private readonly checkpointer: Checkpointer,
   ) {
     const key = (db.prepare("SELECT value FROM meta WHERE key = 'identityKey'").get() as { value: string }).value;
     this.identityKey = Buffer.from(key, "hex");
+    // A first version takes a free code, or the code of a room that has closed.
+    const insert = db.prepare(
+      `INSERT INTO rooms (code, version, updated, closed_at, record) VALUES (?, 1, ?, ?, ?)
+       ON CONFLICT (code) DO UPDATE SET version = 1, updated = excluded.updated,
+         closed_at = excluded.closed_at, record = excluded.record
+       WHERE rooms.closed_at IS NOT NULL`,
+    );
+    const update = db.prepare(
+      "UPDATE rooms SET version = ?, updated = ?, closed_at = ?, record = ? WHERE code = ? AND version = ?",
+    );
+    this.writeAll = db.transaction((batch: readonly PendingSave[], now: number) =>
+      batch.map(({ record, text }) => {
+        const done =
+          record.version === 1
+            ? insert.run(record.code, now, record.closedAt, text)
+            : update.run(record.version, now, record.closedAt, text, record.code, record.version - 1);
+        return done.changes === 1;
+      }),
+    );
+    this.delete = db.prepare("DELETE FROM rooms WHERE code = ?");
+    this.deleteClosed = db.prepare("DELETE FROM rooms WHERE closed_at IS NOT NULL AND closed_at < ?");
     // In the order the rooms were first written.
     this.open = db.prepare("SELECT code, record FROM rooms WHERE closed_at IS NULL ORDER BY rowid");
   }
@@ -334,53 +289,53 @@ class SqliteStore implements RoomStore {
   }
 
   /**
-   * Writes go out together: every save asked for in one turn of the event loop goes to the
-   * writing thread as one transaction, and each resolves once that transaction is committed.
+   * Writes go out together: every save asked for in one turn of the event loop is committed in
+   * one transaction right after it, and each resolves once that transaction is committed.
    */
   save(record: RoomRecord): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
-    const item = {
-      code: record.code,
-      version: record.version,
-      closedAt: record.closedAt,
-      text: JSON.stringify(record),
-    };
     return new Promise((resolve, reject) => {
-      this.pending.push({ item, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      this.pending.push({ record, text: JSON.stringify(record), resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.commit());
     });
   }
 
-  /** Hands the saves waiting to the writing thread, in the order they were asked for; a failure fails them all. */
-  private flush(): void {
+  /** Commits the saves waiting, in the order they were asked for; a failure fails them all, writing none. */
+  private commit(): void {
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
-    this.writer.ask<boolean[]>({ op: "save", items: batch.map((save) => save.item) }).then(
-      (written) => batch.forEach((save, i) => save.resolve(written[i] === true)),
-      (error: Error) => {
-        for (const save of batch) save.reject(error);
-      },
-    );
+    let written: boolean[];
+    try {
+      written = this.writeAll(batch, Date.now());
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      for (const save of batch) save.reject(failure);
+      return;
+    }
+    batch.forEach((save, i) => save.resolve(written[i] === true));
   }
 
   remove(code: string): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    this.flush();
-    return this.writer.ask({ op: "remove", code });
+    return this.run(() => {
+      if (this.closed) return;
+      this.commit();
+      this.delete.run(code);
+    });
   }
 
   expire(time: number): Promise<number> {
-    if (this.closed) return Promise.resolve(0);
-    this.flush();
-    return this.writer.ask<number>({ op: "expire", time });
+    return this.run(() => {
+      if (this.closed) return 0;
+      this.commit();
+      return this.deleteClosed.run(time).changes;
+    });
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
+    this.commit();
     this.closed = true;
-    await this.writer.close();
     await this.checkpointer.stop();
     // The last connection to close folds the log in and removes it.
     this.db.close();
