@@ -508,9 +508,28 @@ async function mustSee(page: Page, expression: string, timeout: number): Promise
   if (!(await until(page, expression, timeout))) throw new Error(`not seen within ${timeout} ms: ${expression}`);
 }
 
-/** Waits until the screen's signature differs from `was`, at most `timeout` ms. */
-function changed(page: Page, was: string, timeout: number): Promise<boolean> {
-  return until(page, `${SIGNATURE} !== ${JSON.stringify(was)}`, timeout);
+/**
+ * Waits until the screen's signature differs from `was`, at most `timeout` ms. The page is not
+ * polled: each round reads the signature once and, while it is unchanged, waits for the next
+ * change of the DOM and the frame that shows it (a mutation observer that does nothing else).
+ */
+async function changed(page: Page, was: string, timeout: number): Promise<boolean> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    const now = (await page.evaluate(`new Promise((done) => {
+      const seen = ${SIGNATURE};
+      if (seen !== ${JSON.stringify(was)}) return done(seen);
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => done(null), 0));
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      setTimeout(() => { observer.disconnect(); done(null); }, ${Math.ceil(left)});
+    })`)) as string | null;
+    if (now !== null) return true;
+  }
 }
 
 /** The base nearest the rival's headquarters (the top of the board). */

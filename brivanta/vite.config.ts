@@ -4,7 +4,7 @@ import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, transformWithOxc, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
-import { themeStyleSheet } from "./build/theme_plugin";
+import { themeStyleSheet } from "./build/theme_plugin.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 

@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 import preact from "@preact/preset-vite";
-import { themeStyleSheet } from "./build/theme_plugin";
+import { themeStyleSheet } from "./build/theme_plugin.ts";
 
 export default defineConfig({
   plugins: [preact(), themeStyleSheet()],
@@ -8,6 +8,7 @@ export default defineConfig({
     name: "app",
     include: ["test/**/*.test.{ts,tsx}"],
     environment: "happy-dom",
+    setupFiles: ["test/setup.ts"],
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

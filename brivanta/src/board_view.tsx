@@ -1,5 +1,6 @@
-import { useMemo } from "preact/hooks";
+import { useCallback, useMemo, useRef } from "preact/hooks";
 import { BaseKind, type BaseNode, type BoardDef, type Piece, type ReadonlyGame } from "brivanta_core";
+import { memo } from "./memo";
 import { TroopChip, withOpacity } from "./pieces";
 import { palette, playerColor } from "./theme";
 import "./board_view.css";
@@ -50,6 +51,11 @@ function isHq(kind: BaseKind): boolean {
  * ", elegible" when highlighted.
  */
 export function baseName(node: BaseNode, pile: readonly Piece[], highlighted: boolean): string {
+  return nameOf(node, pile.at(-1), pile.length, highlighted);
+}
+
+/** `baseName` from the top piece and the pile's height. */
+function nameOf(node: BaseNode, top: Piece | undefined, count: number, highlighted: boolean): string {
   const parts: string[] = [];
   if (node.kind === BaseKind.hq0) parts.push("Cuartel Azul");
   else if (node.kind === BaseKind.hq1) parts.push("Cuartel Rojo");
@@ -57,32 +63,42 @@ export function baseName(node: BaseNode, pile: readonly Piece[], highlighted: bo
     parts.push(`Base ${node.index}`);
     if (kindEmoji(node.kind) !== "") parts.push(node.kind.name);
   }
-  const top = pile.at(-1);
   if (top === undefined) {
     if (!isHq(node.kind)) parts.push("vacía");
   } else {
     parts.push(`${top.troop.title} de ${colourName[top.owner]}`);
-    if (pile.length > 1) parts.push(`${pile.length} tropas`);
+    if (count > 1) parts.push(`${count} tropas`);
   }
   if (highlighted) parts.push("elegible");
   return parts.join(", ");
 }
 
 interface BoardPainterProps {
-  game: ReadonlyGame;
-  pos: Pos;
-  size: BoardSize;
+  board: BoardDef;
+  me: number;
+  width: number;
+  height: number;
+  /** The claimed zones in claiming order, as "zone:player" pairs joined by commas ("" for none). */
+  claimed: string;
 }
 
-/** The flat layer: background, claimed zones (in claiming order) and links. */
-function BoardPainter({ game, pos, size }: BoardPainterProps) {
-  const { width: W, height: H } = size;
-  const board = game.board;
+/** What the flat layer shows of the claimed zones: zone and player, in claiming order. */
+function claimedKey(claimed: ReadonlyMap<number, number>): string {
+  return [...claimed].map(([z, player]) => `${z}:${player}`).join(",");
+}
+
+/**
+ * The flat layer: background, claimed zones (in claiming order) and links. Drawn again only when
+ * the area's size, the viewer or the claimed zones change.
+ */
+const BoardPainter = memo(function BoardPainter({ board, me, width: W, height: H, claimed }: BoardPainterProps) {
+  const pos = boardPos(me, { width: W, height: H });
   const point = (n: number): (readonly [number, number])[] => {
     const node = board.nodes[n];
     return node === undefined ? [] : [pos(node.x, node.y)];
   };
-  const zones = [...game.claimed].map(([z, player]) => {
+  const zones = (claimed === "" ? [] : claimed.split(",")).map((pair) => {
+    const [z = -1, player = 0] = pair.split(":").map(Number);
     const points = (board.regions[z]?.nodes ?? [])
       .flatMap(point)
       .map(([x, y]) => `${x},${y}`)
@@ -106,7 +122,7 @@ function BoardPainter({ game, pos, size }: BoardPainterProps) {
       </g>
     </svg>
   );
-}
+});
 
 /** The smallest side of a tap target, in CSS pixels. */
 export const MIN_TARGET = 44;
@@ -194,7 +210,10 @@ function px(rect: Rect) {
 
 interface BaseMarkProps {
   node: BaseNode;
-  pile: readonly Piece[];
+  /** The piece on top of the base's pile, if any. */
+  top: Piece | undefined;
+  /** How many pieces the pile holds. */
+  count: number;
   highlighted: boolean;
   last: boolean;
   r: number;
@@ -207,15 +226,14 @@ interface BaseMarkProps {
   height: number;
 }
 
-function BaseMark({ node, pile, highlighted, last, r, half, cx, cy, height }: BaseMarkProps) {
-  const top = pile.at(-1);
+function BaseMark({ node, top, count, highlighted, last, r, half, cx, cy, height }: BaseMarkProps) {
   const emoji = kindEmoji(node.kind);
   let main;
   if (top !== undefined) {
     // Keyed by the pile's height, so that each placement mounts its chip afresh (and animates it).
     main = (
       <span
-        key={`chip${pile.length}`}
+        key={`chip${count}`}
         class={last ? "base-chip placed" : "base-chip"}
         style={{ position: "absolute", ...centred(cx, cy, 2 * r) }}
       >
@@ -259,7 +277,7 @@ function BaseMark({ node, pile, highlighted, last, r, half, cx, cy, height }: Ba
       {last && (
         // In the mover's colour, on a white edge that shows on any tint; it fades after a while.
         <span
-          key={`ring${pile.length}`}
+          key={`ring${count}`}
           class="base-ring"
           style={{
             ...centred(cx, cy, 2.3 * r),
@@ -268,9 +286,9 @@ function BaseMark({ node, pile, highlighted, last, r, half, cx, cy, height }: Ba
         />
       )}
       {main}
-      {pile.length > 1 && (
+      {count > 1 && (
         <span class="base-stack" style={{ left: `${cx - half - 0.2 * r}px`, top: `${cy - half - 0.35 * r}px` }}>
-          {`×${pile.length}`}
+          {`×${count}`}
         </span>
       )}
       {top !== undefined && emoji !== "" && (
@@ -289,19 +307,17 @@ function BaseMark({ node, pile, highlighted, last, r, half, cx, cy, height }: Ba
   );
 }
 
-function MedalMark({
-  medals,
-  owner,
-  radius,
-  center,
-  W,
-}: {
+interface MedalMarkProps {
   medals: number;
   owner: number | null;
   radius: number;
-  center: readonly [number, number];
+  x: number;
+  y: number;
   W: number;
-}) {
+}
+
+/** A zone's medal marker; drawn again only when its count, its owner or its place change. */
+const MedalMark = memo(function MedalMark({ medals, owner, radius, x, y, W }: MedalMarkProps) {
   const claimed = owner !== null;
   const label = claimed
     ? `Zona de ${medals} ${medals === 1 ? "medalla" : "medallas"}, de ${colourName[owner]}`
@@ -312,7 +328,7 @@ function MedalMark({
       role="img"
       aria-label={label}
       style={{
-        ...at(center, radius),
+        ...at([x, y], radius),
         backgroundColor: claimed ? withOpacity(playerColor(owner), 0.85) : gold90,
         fontSize: `${Math.max(0.026 * W, MIN_TEXT)}px`,
       }}
@@ -320,7 +336,53 @@ function MedalMark({
       {claimed ? `✓${medals}` : `🏅${medals}`}
     </div>
   );
+});
+
+interface BaseButtonProps {
+  node: BaseNode;
+  /** Where the base takes taps, in the view's pixels. */
+  target: Rect;
+  /** The base's point in the view. */
+  x: number;
+  y: number;
+  r: number;
+  top: Piece | undefined;
+  count: number;
+  lit: boolean;
+  last: boolean;
+  onTap: (index: number) => void;
 }
+
+/**
+ * One base as a button, with its name for assistive technology. Drawn again only when what it
+ * shows changes (its top piece, the pile's height, the highlight, the last placement) or the
+ * board's size does.
+ */
+const BaseButton = memo(function BaseButton({ node, target, x, y, r, top, count, lit, last, onTap }: BaseButtonProps) {
+  return (
+    <button
+      type="button"
+      class="board-base"
+      data-index={node.index}
+      aria-label={nameOf(node, top, count, lit)}
+      style={px(target)}
+      onClick={() => onTap(node.index)}
+    >
+      <BaseMark
+        node={node}
+        top={top}
+        count={count}
+        highlighted={lit}
+        last={last}
+        r={r}
+        half={markHalf(node, r)}
+        cx={x - target.left}
+        cy={y - target.top}
+        height={target.height}
+      />
+    </button>
+  );
+});
 
 interface BoardViewProps {
   game: ReadonlyGame;
@@ -330,57 +392,57 @@ interface BoardViewProps {
   onTap: (index: number) => void;
 }
 
-/** The board as `me` sees it: the flat layer, then a medal marker per zone and a button per base. */
+/**
+ * The board as `me` sees it: the flat layer, then a medal marker per zone and a button per base.
+ * Each part is drawn again only when what it shows has changed.
+ */
 export function BoardView({ game, me, size, highlighted, onTap }: BoardViewProps) {
   const W = size.width;
-  const r = 0.065 * W;
-  const pos = boardPos(me, size);
-  const board = game.board;
   const H = size.height;
+  const r = 0.065 * W;
+  const board = game.board;
+  const pos = boardPos(me, size);
   const targets = useMemo(() => baseTargets(board, me, { width: W, height: H }), [board, me, W, H]);
+  // One handler for every base, whatever the caller hands in at each render.
+  const latest = useRef(onTap);
+  latest.current = onTap;
+  const tap = useCallback((index: number) => latest.current(index), []);
   return (
-    <div class="board-view" style={{ width: `${W}px`, height: `${size.height}px` }}>
-      <BoardPainter game={game} pos={pos} size={size} />
-      {board.regions.map((zone, z) => (
-        <MedalMark
-          key={`m${z}`}
-          medals={zone.medals}
-          owner={game.claimed.get(z) ?? null}
-          radius={0.8 * r}
-          center={pos(zone.x, zone.y)}
-          W={W}
-        />
-      ))}
+    <div class="board-view" style={{ width: `${W}px`, height: `${H}px` }}>
+      <BoardPainter board={board} me={me} width={W} height={H} claimed={claimedKey(game.claimed)} />
+      {board.regions.map((zone, z) => {
+        const [x, y] = pos(zone.x, zone.y);
+        return (
+          <MedalMark
+            key={`m${z}`}
+            medals={zone.medals}
+            owner={game.claimed.get(z) ?? null}
+            radius={0.8 * r}
+            x={x}
+            y={y}
+            W={W}
+          />
+        );
+      })}
       {board.nodes.map((node) => {
-        const half = markHalf(node, r);
-        const pile = game.stacks[node.index] ?? [];
-        const lit = highlighted.has(node.index);
-        const last = game.lastNode === node.index;
         const target = targets[node.index];
         if (target === undefined) return null;
+        const pile = game.stacks[node.index] ?? [];
         const [x, y] = pos(node.x, node.y);
         return (
-          <button
+          <BaseButton
             key={`b${node.index}`}
-            type="button"
-            class="board-base"
-            data-index={node.index}
-            aria-label={baseName(node, pile, lit)}
-            style={px(target)}
-            onClick={() => onTap(node.index)}
-          >
-            <BaseMark
-              node={node}
-              pile={pile}
-              highlighted={lit}
-              last={last}
-              r={r}
-              half={half}
-              cx={x - target.left}
-              cy={y - target.top}
-              height={target.height}
-            />
-          </button>
+            node={node}
+            target={target}
+            x={x}
+            y={y}
+            r={r}
+            top={pile.at(-1)}
+            count={pile.length}
+            lit={highlighted.has(node.index)}
+            last={game.lastNode === node.index}
+            onTap={tap}
+          />
         );
       })}
     </div>

@@ -1,4 +1,5 @@
 import type { ReadonlyGame, Troop } from "brivanta_core";
+import { memo } from "./memo";
 import { palette, playerColor } from "./theme";
 import "./pieces.css";
 
@@ -45,9 +46,10 @@ interface TroopChipProps {
 
 /**
  * A troop drawn as a round chip in its owner's colours. Purely visual (hidden from assistive
- * technology): whatever holds it gives it a name.
+ * technology): whatever holds it gives it a name. Drawn again only when one of its four values
+ * changes.
  */
-export function TroopChip({ troop, owner, size, selected }: TroopChipProps) {
+export const TroopChip = memo(function TroopChip({ troop, owner, size, selected }: TroopChipProps) {
   const c = playerColor(owner);
   return (
     <div
@@ -86,7 +88,7 @@ export function TroopChip({ troop, owner, size, selected }: TroopChipProps) {
       </div>
     </div>
   );
-}
+});
 
 /** The name text of a player bar: the name alone until the player has won a match. */
 export function barName(name: string, wins: number): string {
@@ -104,8 +106,35 @@ interface PlayerBarProps {
 
 /** One player's status line: name and wins, medals against the target, hand and reserve. */
 export function PlayerBar({ name, player, wins, game, showRack }: PlayerBarProps) {
+  return (
+    <Bar
+      name={name}
+      player={player}
+      wins={wins}
+      active={game.winner === null && game.turn === player}
+      medals={game.medals[player] ?? 0}
+      target={game.board.target}
+      hand={showRack ? (game.racks[player]?.length ?? 0) : null}
+      reserve={game.reserves[player]?.length ?? 0}
+    />
+  );
+}
+
+interface BarProps {
+  name: string;
+  player: number;
+  wins: number;
+  active: boolean;
+  medals: number;
+  target: number;
+  /** Troops in hand, or null where they are not shown. */
+  hand: number | null;
+  reserve: number;
+}
+
+/** The bar itself, from the values it shows (a session may change its match in place): drawn again only when one changes. */
+const Bar = memo(function Bar({ name, player, wins, active, medals, target, hand, reserve }: BarProps) {
   const c = playerColor(player);
-  const active = game.winner === null && game.turn === player;
   return (
     <div
       class={active ? "player-bar active" : "player-bar"}
@@ -117,11 +146,11 @@ export function PlayerBar({ name, player, wins, game, showRack }: PlayerBarProps
     >
       <span class="player-bar-dot" style={{ backgroundColor: c }} />
       <span class="player-bar-name">{barName(name, wins)}</span>
-      <span class="player-bar-medals">{`🏅 ${game.medals[player]}/${game.board.target}`}</span>
+      <span class="player-bar-medals">{`🏅 ${medals}/${target}`}</span>
       <span class="player-bar-gap" style={{ flex: "none", width: "12px" }} />
-      {showRack && <span class="player-bar-count player-bar-hand">{`✋ ${game.racks[player]?.length ?? 0}`}</span>}
+      {hand !== null && <span class="player-bar-count player-bar-hand">{`✋ ${hand}`}</span>}
       <span class="player-bar-gap" style={{ flex: "none", width: "10px" }} />
-      <span class="player-bar-count player-bar-reserve">{`📦 ${game.reserves[player]?.length ?? 0}`}</span>
+      <span class="player-bar-count player-bar-reserve">{`📦 ${reserve}`}</span>
     </div>
   );
-}
+});

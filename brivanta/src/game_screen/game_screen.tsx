@@ -13,7 +13,7 @@ import { DiscardsDialog } from "./discards_dialog";
 import { EndCard } from "./end_card";
 import { HelpDialog } from "./help_dialog";
 import { hint } from "./hint";
-import { useCemeteryChoice, useReactions } from "./hooks";
+import { useCemeteryChoice, useReactions, useStableCallback } from "./hooks";
 import { LeaveDialog } from "./leave_dialog";
 import { RackChip } from "./rack_chip";
 import { RoomGoneScreen, roomGone } from "../room_gone";
@@ -60,7 +60,7 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
   const rematchButton = useRef<HTMLButtonElement>(null);
   const cemetery = useCemeteryChoice(session);
 
-  useReactions(session, selected, cemetery.ask, (told: Told) => {
+  const version = useReactions(session, selected, cemetery.ask, (told: Told) => {
     said.current++;
     setSpoken({ text: told.spoken, id: said.current });
     if (told.notice !== null) setNotice({ text: told.notice, id: said.current });
@@ -100,6 +100,33 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
     onClose();
   }
 
+  // The same handlers at every render, so the board and the rack chips are drawn again only when
+  // what they show changes. They read the session as it is when the tap comes.
+  const tapNode = useStableCallback((index: number) => {
+    const game = session.game;
+    if (game === null || !session.interactive) return;
+    const can = choices(game, session.me);
+    let move: Move;
+    if (can.pickNodes.length > 0) {
+      if (!can.pickNodes.includes(index)) return;
+      move = new Move("pick", { node: index });
+    } else {
+      const troop = selected.current;
+      if (troop === null || !(can.place.get(troop)?.includes(index) ?? false)) return;
+      selected.current = null;
+      move = new Move("place", { troop, node: index });
+    }
+    session.submit(move);
+  });
+
+  const tapChip = useStableCallback((troop: Troop) => {
+    const game = session.game;
+    if (game === null || !session.interactive || !choices(game, session.me).select) return;
+    Sound.play(Sfx.tap);
+    selected.current = selected.current === troop ? null : troop;
+    rebuild(0);
+  });
+
   if (game === null) {
     if (roomGone(session)) return <RoomGoneScreen what="match" onHome={onClose} />;
     return (
@@ -123,31 +150,6 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
 
   // False while the moves could not reach the match (offline, say): every control of a move is off.
   const live = session.interactive;
-
-  function tapNode(index: number): void {
-    const game = session.game;
-    if (game === null || !session.interactive) return;
-    const can = choices(game, me);
-    let move: Move;
-    if (can.pickNodes.length > 0) {
-      if (!can.pickNodes.includes(index)) return;
-      move = new Move("pick", { node: index });
-    } else {
-      const troop = selected.current;
-      if (troop === null || !(can.place.get(troop)?.includes(index) ?? false)) return;
-      selected.current = null;
-      move = new Move("place", { troop, node: index });
-    }
-    session.submit(move);
-  }
-
-  function tapChip(troop: Troop): void {
-    const game = session.game;
-    if (game === null || !session.interactive || !choices(game, me).select) return;
-    Sound.play(Sfx.tap);
-    selected.current = selected.current === troop ? null : troop;
-    rebuild(0);
-  }
 
   function close(): void {
     // A running match is not lost to a slip of the finger: ask first.
@@ -233,7 +235,13 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
           </div>
         )}
       </div>
-      <BoardArea game={game} me={me} highlighted={live ? highlighted(can, sel) : new Set()} onTap={tapNode}>
+      <BoardArea
+        game={game}
+        me={me}
+        version={version}
+        highlighted={live ? highlighted(can, sel) : new Set()}
+        onTap={tapNode}
+      >
         {connection !== null ? (
           <div class="game-banner" role="status">
             {connection.text}
@@ -270,8 +278,9 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
       </div>
       <div class="game-rack" role="group" aria-label="Tu atril">
         {rack.map((troop, i) => (
+          // Keyed by kind and by which of that kind it is, so a chip stays in place when another goes.
           <RackChip
-            key={`${troop.name}${i}`}
+            key={`${troop.name}${rack.slice(0, i).filter((t) => t === troop).length}`}
             troop={troop}
             owner={me}
             selected={troop === sel}

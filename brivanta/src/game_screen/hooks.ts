@@ -120,7 +120,12 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
-/** The inner size of the element `box` refers to, followed as it changes. */
+/**
+ * The inner size of the element `box` refers to, followed as it changes; 0 × 0 until it is known.
+ * It comes from a resize observer alone, which reports after the browser's own layout and before
+ * the frame is drawn: nothing is measured by forcing a layout, and the first size reported is the
+ * one used (not a rounded reading of it followed by the exact one).
+ */
 export function useBoxSize(box: { readonly current: HTMLElement | null }): BoardSize {
   const [size, setSize] = useState<BoardSize>({ width: 0, height: 0 });
   useLayoutEffect(() => {
@@ -128,8 +133,10 @@ export function useBoxSize(box: { readonly current: HTMLElement | null }): Board
     if (el === null) return;
     const measure = (width: number, height: number) =>
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    measure(el.clientWidth, el.clientHeight);
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") {
+      measure(el.clientWidth, el.clientHeight);
+      return;
+    }
     const observer = new ResizeObserver((entries) => {
       const rect = entries.at(-1)?.contentRect;
       if (rect !== undefined) measure(rect.width, rect.height);
@@ -138,6 +145,21 @@ export function useBoxSize(box: { readonly current: HTMLElement | null }): Board
     return () => observer.disconnect();
   }, []);
   return size;
+}
+
+/**
+ * A function that stays the same from one render to the next and always runs the latest `fn`:
+ * for handlers handed to parts that are drawn again only when their props change.
+ */
+export function useStableCallback<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(fn);
+  latest.current = fn;
+  const [stable] = useState(
+    () =>
+      (...args: A) =>
+        latest.current(...args),
+  );
+  return stable;
 }
 
 /** The cemetery choice: the troops the open sheet offers (null while closed), how to open it and how it closed. */
@@ -175,14 +197,14 @@ export function useCemeteryChoice(session: GameSession): CemeteryChoice {
  * sound of the change (none for the first), the change told in words (`onTold`, from the match
  * as the screen opened on), the selection kept only while its troop is still in the viewer's
  * rack on the viewer's turn, and the cemetery choice asked for right after the next frame
- * whenever the viewer owes it.
+ * whenever the viewer owes it. Returns the number of notifications so far.
  */
 export function useReactions(
   session: GameSession,
   selected: { current: Troop | null },
   askCemetery: (game: ReadonlyGame) => void,
   onTold: (told: Told) => void,
-): void {
+): number {
   const snapshot = useRef<SoundSnapshot | null>(null);
   const [opened] = useState(() => (session.game === null ? null : seenState(session.game)));
   const seen = useRef<SeenState | null>(opened);
@@ -207,7 +229,7 @@ export function useReactions(
     if (turnSoundDue(prev, next, me)) oneShot(TURN_SOUND_MS, () => Sound.play(Sfx.turn));
   }
 
-  useSession(session, () => {
+  return useSession(session, () => {
     const game = session.game;
     const me = session.me;
     if (game !== null) sounds(game, me);

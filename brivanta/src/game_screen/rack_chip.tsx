@@ -1,4 +1,5 @@
 import type { Troop } from "brivanta_core";
+import { memo } from "../memo";
 import { TroopChip } from "../pieces";
 import { useLongPress } from "./hooks";
 import "./rack_chip.css";
@@ -16,8 +17,11 @@ interface RackChipProps {
   onLongPress: (troop: Troop) => void;
 }
 
-/** A rack chip: a tap selects, a long press (about half a second) opens the troop's help. */
-export function RackChip({ troop, owner, selected, onTap, onLongPress }: RackChipProps) {
+/**
+ * A rack chip: a tap selects, a long press (about half a second) opens the troop's help. Drawn
+ * again only when its props change (so its handlers should stay the same from render to render).
+ */
+export const RackChip = memo(function RackChip({ troop, owner, selected, onTap, onLongPress }: RackChipProps) {
   const press = useLongPress(
     () => onTap(troop),
     () => onLongPress(troop),
@@ -27,4 +31,4 @@ export function RackChip({ troop, owner, selected, onTap, onLongPress }: RackChi
       <TroopChip troop={troop} owner={owner} size={60} selected={selected} />
     </button>
   );
-}
+});

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { Move, PendingKind, Piece, Troop, type ReadonlyGame, type Setup } from "brivanta_core";
+import { Move, PendingKind, Piece, Troop, choices, type ReadonlyGame, type Setup } from "brivanta_core";
+import { options, type VNode } from "preact";
 import { fitBoard } from "../../src/game_screen/board_area";
 import { GameScreen } from "../../src/game_screen/game_screen";
 import { GameSession } from "../../src/session";
@@ -478,5 +479,93 @@ describe("GameScreen", () => {
     await act(() => history.back());
     expect(closed).toHaveBeenCalledTimes(1);
     stop();
+  });
+
+  describe("drawn again only where something changed", () => {
+    // Counts the components that run, by name, through Preact's render hook.
+    const ran = new Map<string, number>();
+    type Hooked = typeof options & { __r?: (vnode: VNode) => void };
+    const hooked = options as Hooked;
+    let before: Hooked["__r"];
+    beforeEach(() => {
+      before = hooked.__r;
+      hooked.__r = (vnode) => {
+        before?.(vnode);
+        const type = vnode.type;
+        if (typeof type === "function") ran.set(type.name, (ran.get(type.name) ?? 0) + 1);
+      };
+    });
+    afterEach(() => {
+      hooked.__r = before;
+    });
+    const counted = (...names: string[]) => Object.fromEntries(names.map((n) => [n, ran.get(n) ?? 0]));
+    const parts = ["FittedBoard", "BoardPainter", "MedalMark", "BaseButton", "Bar", "RackChip", "TroopChip"];
+
+    test("a troop chosen: only the bases whose highlight changes, and its own chip", () => {
+      const game = position({ racks: mine([Troop.patito, Troop.dino]) });
+      show(new FakeSession(game));
+      const lit = choices(game, 0).place.get(Troop.dino) ?? [];
+      expect(lit.length).toBeGreaterThan(0);
+      ran.clear();
+      fireEvent.click(screen.getByRole("button", { name: "Dino (7)" }));
+      expect(eligible()).toEqual(lit.map(String));
+      expect(counted(...parts)).toEqual({
+        FittedBoard: 1,
+        BoardPainter: 0,
+        MedalMark: 0,
+        BaseButton: lit.length,
+        Bar: 0,
+        RackChip: 1,
+        TroopChip: 1,
+      });
+    });
+
+    test("another troop with the same targets: a new hint and two chips, and the board left alone", () => {
+      const game = position({ racks: mine([Troop.patito, Troop.dino]) });
+      const place = choices(game, 0).place;
+      expect(place.get(Troop.patito)).toEqual(place.get(Troop.dino));
+      show(new FakeSession(game));
+      fireEvent.click(screen.getByRole("button", { name: "Patito (X)" }));
+      ran.clear();
+      fireEvent.click(screen.getByRole("button", { name: "Dino (7)" }));
+      expect(hintText()).toBe(`Dino: ${Troop.dino.effect}`);
+      expect(counted(...parts)).toEqual({
+        FittedBoard: 0,
+        BoardPainter: 0,
+        MedalMark: 0,
+        BaseButton: 0,
+        Bar: 0,
+        RackChip: 2,
+        TroopChip: 2,
+      });
+    });
+
+    test("a move: the bases it changed, the bars whose figures changed, the rack; zones and links as they were", async () => {
+      const racks = mine([Troop.patito, Troop.dino]);
+      const session = new FakeSession(position({ racks }));
+      show(session);
+      fireEvent.click(screen.getByRole("button", { name: "Dino (7)" }));
+      const lit = eligible().length;
+      fireEvent.click(screen.getByRole("button", { name: "Base 27, vacía, elegible" }));
+      ran.clear();
+      // The match after the placement, as a session hands it over: the dino on 27, the rival to move.
+      await session.shows(
+        position({ racks: mine([Troop.patito]), piles: { 27: [new Piece(0, Troop.dino)] }, lastNode: 27, turn: 1 }),
+      );
+      expect(screen.getByRole("button", { name: /^Base 27, Dino de Azul/ })).toBeTruthy();
+      expect(counted(...parts)).toEqual({
+        FittedBoard: 1,
+        BoardPainter: 0,
+        MedalMark: 0,
+        // The lit ones go dark, 27 among them, which also gets its chip.
+        BaseButton: lit,
+        // Both bars: the turn has passed.
+        Bar: 2,
+        // The rack: the dino's chip is gone, the patito's stays as it was.
+        RackChip: 0,
+        // The dino on the board.
+        TroopChip: 1,
+      });
+    });
   });
 });
