@@ -147,7 +147,7 @@ test("a server restarted mid-match: both phones come back to the same match, and
 
     expect(await stopServer(server, "SIGTERM")).toBe(0);
     // While the server is away: the match stays on screen, the waiting room's code stays up.
-    await expect(cris.page.getByText("Conectando con el servidor…")).toBeVisible();
+    await expect(cris.page.getByText("Sin conexión. Reconectando…")).toBeVisible();
     await expect(cris.page.locator(".lobby-code")).toHaveText(waiting);
     expect(await boardOf(ana.page)).toBe(board);
 
@@ -160,13 +160,15 @@ test("a server restarted mid-match: both phones come back to the same match, and
     expect(await boardOf(beto.page)).toBe(board);
     expect([await hint(ana.page).textContent(), await hint(beto.page).textContent()]).toEqual(hints);
     // And it goes on.
-    while ((await moveOnce([ana, beto])) === null);
+    for (let tries = 0; (await moveOnce([ana, beto])) === null; tries++) {
+      expect(tries, "tries before either phone could move").toBeLessThan(50);
+    }
     await expect.poll(async () => (await boardOf(ana.page)) === (await boardOf(beto.page))).toBe(true);
     expect(await boardOf(ana.page)).not.toBe(board);
 
     // The waiting room came back too: its code shows again, and a friend gets in with it.
     await expect(cris.page.getByText("Pásale este código a tu amigo:")).toBeVisible();
-    await expect(cris.page.getByText("Conectando con el servidor…")).toHaveCount(0);
+    await expect(cris.page.getByText("Sin conexión. Reconectando…")).toHaveCount(0);
     await joinByCode(dani, waiting, true);
     await inMatch(cris, dani);
   } finally {
