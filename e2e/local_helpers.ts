@@ -64,8 +64,13 @@ export async function longPress(page: Page, target: Locator, ms = 800): Promise<
   await cdp.detach();
 }
 
-/** What the viewer sees of the match, in words: every base, the rack, both bars and the hint. */
+/**
+ * What the viewer sees of the match, in words: every base, the rack, both bars and the hint. Read
+ * once the board is drawn (it is, in the first frame that shows the game screen; a script can come
+ * between that screen's first task and that frame).
+ */
 export async function tableState(page: Page): Promise<string[]> {
+  await page.locator(".board-base").first().waitFor();
   return page.evaluate(() => [
     ...[...document.querySelectorAll(".board-base")].map((b) => b.getAttribute("aria-label") ?? ""),
     ...[...document.querySelectorAll(".game-rack button")].map((b) => b.getAttribute("aria-label") ?? ""),

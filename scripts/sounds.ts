@@ -1,10 +1,16 @@
 // Synthesises the nine sound effects into brivanta/public/sounds/{name}.wav (16-bit mono
 // PCM). Deterministic: the noise comes from a fixed seed. Run: npx tsx scripts/sounds.ts
+//
+// Each effect is made at 48 kHz, then filtered and brought down to the rate it needs: 16 kHz for
+// the chimes, clicks and flicks, whose highest partials lie near 6 kHz; 8 kHz for the dull ones
+// (the thud, the whoosh, the falling phrase and the fanfare, all filtered below 3.5 kHz). Every
+// browser decodes PCM WAV at any of these rates.
 
 import { mkdirSync, writeFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const RATE = 16000;
+/** The rate every effect is made at. */
+const RATE = 48000;
 
 type Signal = Float64Array;
 
@@ -97,12 +103,12 @@ function brass(freq: number, length: number, release = 0.05): Signal {
   return out;
 }
 
-/** Scales to the peak, then fades the very start and end so that nothing clicks. */
-function finish(signal: Signal, peak: number): Signal {
+/** Scales to the peak, then fades the very start and end so that nothing clicks (`rate`: the signal's). */
+function finish(signal: Signal, peak: number, rate: number): Signal {
   let max = 0;
   for (const v of signal) max = Math.max(max, Math.abs(v));
-  const fadeIn = seconds(0.001),
-    fadeOut = seconds(0.01);
+  const fadeIn = Math.round(0.001 * rate),
+    fadeOut = Math.round(0.01 * rate);
   for (let i = 0; i < signal.length; i++) {
     let g = max > 0 ? peak / max : 0;
     if (i < fadeIn) g *= i / fadeIn;
@@ -112,7 +118,8 @@ function finish(signal: Signal, peak: number): Signal {
   return signal;
 }
 
-const noise = noiseSource(20240611);
+const NOISE_SEED = 20240611;
+let noise = noiseSource(NOISE_SEED);
 
 function white(length: number): Signal {
   const out = new Float64Array(seconds(length));
@@ -140,7 +147,7 @@ function place(): Signal {
   const knock = bandPass(white(0.02), () => 1800, 1.2);
   for (let i = 0; i < knock.length; i++) knock[i]! *= Math.exp(-i / seconds(0.004));
   mixIn(out, knock, 0, 0.8);
-  return finish(lowPass(out, 4500), 0.6);
+  return lowPass(out, 4500);
 }
 
 /** A heavy thud: a falling low body with a dull impact. */
@@ -156,7 +163,7 @@ function slam(): Signal {
   const hit = lowPass(white(0.05), 900);
   for (let i = 0; i < hit.length; i++) hit[i]! *= Math.exp(-i / seconds(0.012));
   mixIn(out, hit, 0, 2.5);
-  return finish(lowPass(out, 2500), 0.9);
+  return lowPass(out, 2500);
 }
 
 /** A riffle: a quick run of card flicks that swells and fades. */
@@ -169,7 +176,7 @@ function shuffle(): Signal {
     const swell = Math.sin((Math.PI * (k + 0.7)) / (flicks + 0.4));
     mixIn(out, flick, 0.006 + k * 0.018, swell);
   }
-  return finish(out, 0.55);
+  return out;
 }
 
 /** A quiet whoosh: noise through a band that rises and falls. */
@@ -177,7 +184,7 @@ function pass(): Signal {
   const n = seconds(0.18);
   const out = bandPass(white(0.18), (i) => 500 + 1400 * Math.sin((Math.PI * i) / n), 2.2);
   for (let i = 0; i < n; i++) out[i]! *= Math.sin((Math.PI * i) / n) ** 2;
-  return finish(out, 0.3);
+  return out;
 }
 
 /** A soft chime for the start of the user's turn. */
@@ -209,7 +216,7 @@ function turn(): Signal {
     ),
     0.05,
   );
-  return finish(lowPass(out, 6000), 0.42);
+  return lowPass(out, 6000);
 }
 
 /** A tiny click for choosing a troop. */
@@ -224,7 +231,7 @@ function tap(): Signal {
     0.004,
     0.0005,
   );
-  return finish(out, 0.35);
+  return out;
 }
 
 /** A bright jingle: a quick rising arpeggio that rings. */
@@ -247,7 +254,7 @@ function win(): Signal {
       k * 0.05,
     ),
   );
-  return finish(lowPass(out, 7000), 0.6);
+  return lowPass(out, 7000);
 }
 
 /** A falling phrase: three soft notes stepping down, the last one sagging. */
@@ -271,7 +278,7 @@ function lose(): Signal {
     }
     mixIn(out, tone, at);
   }
-  return finish(lowPass(out, 2500), 0.55);
+  return lowPass(out, 2500);
 }
 
 /** A short fanfare: ta-ta-ta-taaa up the major chord. */
@@ -285,11 +292,42 @@ function victory(): Signal {
   ];
   for (const [freq, at, length] of notes) mixIn(out, brass(freq, length, 0.03), at);
   mixIn(out, brass(523.3, 0.215, 0.06), 0.225, 0.5);
-  return finish(lowPass(out, 3500), 0.7);
+  return lowPass(out, 3500);
+}
+
+/**
+ * `signal` at `RATE` brought down to `RATE / factor`: a windowed-sinc low-pass that keeps what lies
+ * below 45% of the new rate and stops what would fold back from above its half, then one sample
+ * in `factor`.
+ */
+function decimate(signal: Signal, factor: number): Signal {
+  if (factor === 1) return signal;
+  const cutoff = 0.45 / factor; // in cycles per input sample
+  const half = 24 * factor;
+  const taps = new Float64Array(2 * half + 1);
+  let sum = 0;
+  for (let k = -half; k <= half; k++) {
+    const sinc = k === 0 ? 2 * cutoff : Math.sin(2 * Math.PI * cutoff * k) / (Math.PI * k);
+    const x = (k + half) / (2 * half);
+    const blackman = 0.42 - 0.5 * Math.cos(2 * Math.PI * x) + 0.08 * Math.cos(4 * Math.PI * x);
+    taps[k + half] = sinc * blackman;
+    sum += sinc * blackman;
+  }
+  const out = new Float64Array(Math.ceil(signal.length / factor));
+  for (let j = 0; j < out.length; j++) {
+    let acc = 0;
+    const centre = j * factor;
+    for (let k = -half; k <= half; k++) {
+      const i = centre + k;
+      if (i >= 0 && i < signal.length) acc += taps[k + half]! * signal[i]!;
+    }
+    out[j] = acc / sum;
+  }
+  return out;
 }
 
 /** Writes `signal` as a 16-bit mono PCM WAV file. */
-function encodeWav(signal: Signal, rate = RATE): Buffer {
+function encodeWav(signal: Signal, rate: number): Buffer {
   const data = Buffer.alloc(signal.length * 2);
   for (let i = 0; i < signal.length; i++) {
     const v = Math.max(-1, Math.min(1, signal[i]!));
@@ -312,26 +350,38 @@ function encodeWav(signal: Signal, rate = RATE): Buffer {
   return Buffer.concat([header, data]);
 }
 
-const effects: [string, () => Signal][] = [
-  ["place", place],
-  ["slam", slam],
-  ["shuffle", shuffle],
-  ["pass", pass],
-  ["turn", turn],
-  ["tap", tap],
-  ["win", win],
-  ["lose", lose],
-  ["victory", victory],
+/** Each effect: how it is made, its peak level and the rate its file keeps. */
+const effects: [name: string, make: () => Signal, peak: number, rate: number][] = [
+  ["place", place, 0.6, 16000],
+  ["slam", slam, 0.9, 8000],
+  ["shuffle", shuffle, 0.55, 16000],
+  ["pass", pass, 0.3, 8000],
+  ["turn", turn, 0.42, 16000],
+  ["tap", tap, 0.35, 16000],
+  ["win", win, 0.6, 16000],
+  ["lose", lose, 0.55, 8000],
+  ["victory", victory, 0.7, 8000],
 ];
 
-const dir = fileURLToPath(new URL("../brivanta/public/sounds/", import.meta.url));
-mkdirSync(dir, { recursive: true });
-let total = 0;
-for (const [name, make] of effects) {
-  const signal = make();
-  const wav = encodeWav(signal);
-  writeFileSync(`${dir}${name}.wav`, wav);
-  total += wav.length;
-  console.log(`${name.padEnd(8)} ${(signal.length / RATE).toFixed(3)} s  ${wav.length} bytes`);
+/** The nine files, by effect name, as `scripts/sounds.ts` writes them. */
+export function synthesise(): Map<string, Buffer> {
+  noise = noiseSource(NOISE_SEED);
+  const files = new Map<string, Buffer>();
+  for (const [name, make, peak, rate] of effects) {
+    files.set(name, encodeWav(finish(decimate(make(), RATE / rate), peak, rate), rate));
+  }
+  return files;
 }
-console.log(`all      ${total} bytes`);
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const dir = fileURLToPath(new URL("../brivanta/public/sounds/", import.meta.url));
+  mkdirSync(dir, { recursive: true });
+  let total = 0;
+  for (const [name, wav] of synthesise()) {
+    writeFileSync(`${dir}${name}.wav`, wav);
+    total += wav.length;
+    const rate = wav.readUInt32LE(24);
+    console.log(`${name.padEnd(8)} ${((wav.length - 44) / 2 / rate).toFixed(3)} s at ${rate} Hz  ${wav.length} bytes`);
+  }
+  console.log(`all      ${total} bytes`);
+}

@@ -23,6 +23,9 @@ export function pickBoard(choice: string, random: () => number = Math.random): B
   return shuffled[0] ?? boardById(choice);
 }
 
+/** The longest a match waits for its sounds to be ready before it opens without them. */
+const SOUNDS_WAIT_MS = 4000;
+
 const LEVELS: readonly { value: number; label: string }[] = [
   { value: 0, label: "Fácil" },
   { value: 1, label: "Normal" },
@@ -148,7 +151,12 @@ export function HomeScreen() {
    * finished) it is forgotten.
    */
   async function play(makeSession: (local: typeof import("./session")) => import("./session").LocalSession) {
-    const [local, { GameScreen }, { SavedMatchStore, keepSaved }] = await loadGame();
+    // The match opens with its sounds ready: on a first visit over a slow network they may still be
+    // on their way when the player taps.
+    const [[local, { GameScreen }, { SavedMatchStore, keepSaved }]] = await Promise.all([
+      loadGame(),
+      Sound.loaded(SOUNDS_WAIT_MS),
+    ]);
     const store = new SavedMatchStore(await getPreferences());
     const session = makeSession(local);
     const stopKeeping = keepSaved(session, store);

@@ -1,6 +1,7 @@
 import { WebAudioLayer, type AudioLayer, type PlayingSound, type SoundBuffer } from "./platform/audio";
 import { createHaptics, type Haptics } from "./platform/haptics";
 import { getPreferences, type Preferences } from "./platform/preferences";
+import { oneShot } from "./platform/timers";
 
 /** The sound effects, in their fixed order. */
 export class Sfx {
@@ -57,10 +58,13 @@ export class Sound {
   /** The latest playback of each effect, stopped when the effect starts again. */
   private static readonly playing = new Map<Sfx, PlayingSound>();
   private static layers: SoundLayers | null = null;
+  /** The latest `init` under way or done. */
+  private static loading: Promise<void> | null = null;
 
   /** Puts other platform layers in place (a native wrapper, tests); prepared effects are forgotten. */
   static useLayers(layers: SoundLayers): void {
     Sound.layers = layers;
+    Sound.loading = null;
     Sound.buffers.clear();
     Sound.playing.clear();
   }
@@ -71,10 +75,38 @@ export class Sound {
   }
 
   /**
-   * Reads the two settings, then decodes the effects one after the other. An effect that
-   * cannot be loaded ends the loading there: it and the later ones stay silent.
+   * Reads the two settings, then decodes the effects one after the other (the page has asked for
+   * their files from its start, so they come from what it fetched). An effect that cannot be loaded
+   * ends the loading there: it and the later ones stay silent.
    */
-  static async init(): Promise<void> {
+  static init(): Promise<void> {
+    Sound.loading = Sound.load();
+    return Sound.loading;
+  }
+
+  /**
+   * Settles once the latest `init` is over, whether every effect loaded or not, or after `limitMs`
+   * at the most; at once when `init` was never started.
+   */
+  static loaded(limitMs: number): Promise<void> {
+    const loading = Sound.loading;
+    if (loading === null) return Promise.resolve();
+    return new Promise<void>((done) => {
+      const cancel = oneShot(limitMs, done);
+      loading.then(
+        () => {
+          cancel();
+          done();
+        },
+        () => {
+          cancel();
+          done();
+        },
+      );
+    });
+  }
+
+  private static async load(): Promise<void> {
     const { audio, preferences } = Sound.platform();
     const prefs = await preferences();
     Sound.soundOn = prefs.getBool("sound") ?? true;

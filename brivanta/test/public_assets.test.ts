@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { describe, expect, test } from "vitest";
+import { synthesise } from "../../scripts/sounds";
 import { Sfx } from "../src/sound";
 
 const publicFile = (path: string) => readFileSync(join(__dirname, "../public", path));
@@ -53,6 +54,7 @@ describe("sounds", () => {
     const rate = wav.readUInt32LE(24);
     const bytes = wav.readUInt32LE(40);
     expect(bytes).toBe(wav.length - 44);
+    expect(wav.readUInt32LE(28)).toBe(rate * 2); // bytes per second
     expect(bytes / 2 / rate).toBeLessThan(0.6);
     expect(wav.length).toBeLessThan(40 * 1024);
     // Not silent, and not clipped at full scale.
@@ -60,5 +62,45 @@ describe("sounds", () => {
     for (let i = 44; i < wav.length; i += 2) peak = Math.max(peak, Math.abs(wav.readInt16LE(i)));
     expect(peak).toBeGreaterThan(3000);
     expect(peak).toBeLessThan(32767);
+  });
+
+  test("all nine weigh 60 KB at most; the chimes, clicks and flicks keep 16 kHz, the dull ones 8 kHz", () => {
+    const rates = Object.fromEntries(
+      Sfx.values.map((s) => [s.name, publicFile(`sounds/${s.name}.wav`).readUInt32LE(24)]),
+    );
+    expect(rates).toEqual({
+      place: 16000,
+      slam: 8000,
+      shuffle: 16000,
+      pass: 8000,
+      turn: 16000,
+      tap: 16000,
+      win: 16000,
+      lose: 8000,
+      victory: 8000,
+    });
+    const total = Sfx.values.reduce((n, s) => n + publicFile(`sounds/${s.name}.wav`).length, 0);
+    expect(total).toBeLessThanOrEqual(60 * 1024);
+  });
+
+  test("the files are the ones the synthesiser writes, byte for byte", () => {
+    const made = synthesise();
+    expect([...made.keys()]).toEqual(Sfx.values.map((s) => s.name));
+    for (const [name, wav] of made) expect(publicFile(`sounds/${name}.wav`).equals(wav), name).toBe(true);
+  });
+});
+
+describe("index.html", () => {
+  test("asks for every sound with the page, at low priority, as the app fetches it", () => {
+    const html = readFileSync(join(__dirname, "../index.html"), "utf8");
+    const preloads = [...html.matchAll(/<link rel="preload"([^>]*)\/>/g)].map((m) => m[1]!);
+    const href = (attrs: string) => /href="([^"]+)"/.exec(attrs)?.[1];
+    expect(preloads.map(href)).toEqual(Sfx.values.map((s) => `/${s.file}`));
+    // A fetch preload is used by fetch() only when both are CORS requests with the same credentials.
+    for (const attrs of preloads) {
+      expect(attrs).toMatch(/ as="fetch"/);
+      expect(attrs).toMatch(/ crossorigin(?!=)/);
+      expect(attrs).toMatch(/ fetchpriority="low"/);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { AudioLayer, PlayingSound, SoundBuffer } from "../src/platform/audio";
 import type { Haptics } from "../src/platform/haptics";
 import { StoragePreferences, type KeyValueStorage, type Preferences } from "../src/platform/preferences";
@@ -96,6 +96,36 @@ describe("Sound.init", () => {
     expect(audio.started.map((p) => p.url)).toEqual(files.slice(0, 4));
     // The silent tap still clicks.
     expect(haptics.given).toEqual(["light", "heavy", "selection"]);
+  });
+});
+
+describe("Sound.loaded", () => {
+  test("settles once init is over, loaded or not; at once before any init", async () => {
+    await expect(Sound.loaded(1000)).resolves.toBeUndefined();
+    setUp({ failAt: "win.wav" });
+    const init = Sound.init();
+    let settled = false;
+    const loaded = Sound.loaded(60_000).then(() => (settled = true));
+    expect(settled).toBe(false);
+    await init;
+    await loaded;
+    expect(audio.loads).toEqual(files.slice(0, 7));
+  });
+
+  test("settles after its limit when loading hangs", async () => {
+    vi.useFakeTimers();
+    try {
+      audio.load = () => new Promise<SoundBuffer>(() => {});
+      void Sound.init();
+      let settled = false;
+      void Sound.loaded(4000).then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
