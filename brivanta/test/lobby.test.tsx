@@ -219,6 +219,27 @@ describe("OnlineLobby", () => {
     expect(navigation.screens).toHaveLength(0);
   });
 
+  test("the quick-match search counts down to the server's bot; one player online reads in the singular", async () => {
+    let now = 1_000_000;
+    session = new OnlineSession({ now: () => now });
+    onReady = vi.fn();
+    await openLobby();
+    serverSays({
+      connected: true,
+      onlineCount: 1,
+      room: { public: true, status: "lobby", seats: [ana, null], botInMs: 30_000 },
+    });
+    expect(rows()).toContain("lobby-text: Buscando rival… (1 conectado)");
+    expect(rows()).toContain("lobby-dim: Si no aparece nadie, en 30 s juegas contra un bot.");
+    now += 12_400;
+    serverSays({ onlineCount: 2 });
+    expect(rows()).toContain("lobby-text: Buscando rival… (2 conectados)");
+    expect(rows()).toContain("lobby-dim: Si no aparece nadie, en 18 s juegas contra un bot.");
+    now += 60_000;
+    serverSays({ onlineCount: 2 });
+    expect(rows()).toContain("lobby-dim: Si no aparece nadie, en 0 s juegas contra un bot.");
+  });
+
   test("the private room's bot button asks the server for its bot", async () => {
     await openLobby();
     serverSays({ connected: true });
