@@ -40,13 +40,18 @@ const MEASURE_MS = 8000;
 const IDLE_CONNECTIONS = 10_000;
 const OPEN_AT_ONCE = 100; // connection attempts in flight per worker
 const PHASE_LIMIT_MS = 60_000;
-const RUN_LIMIT_MS = 480_000;
+const RUN_LIMIT_MS = 600_000;
 
 const PACED_ROOMS = 400; // 800 sockets
 /** Each player thinks this long before each move, drawn uniformly. */
 const THINK_MS: [number, number] = [100, 300];
-const PACED_WARMUP_MS = 5000;
-const PACED_MEASURE_MS = 15_000;
+const PACED_WARMUP_MS = 4000;
+const PACED_MEASURE_MS = 10_000;
+/**
+ * Rounds of the paced load, each on the server in memory and then with the store: both see the
+ * same spells of a busy machine, and the figures pool the rounds' samples.
+ */
+const PACED_ROUNDS = 3;
 
 const HERE = fileURLToPath(import.meta.url);
 
@@ -581,10 +586,10 @@ async function measure(kind: Kind, sample: string | null): Promise<Figures> {
 
 // ---------------------------------------------------------------- the paced load
 
-interface PacedFigures {
+/** One paced run: every round trip, the moves answered per second, and how busy the server was. */
+interface PacedRun {
+  rtts: number[];
   movesPerSecond: number;
-  p50Ms: number;
-  p99Ms: number;
   busy: number;
   /** Matches played to their end over the whole run. */
   matches: number;
@@ -607,7 +612,7 @@ function storeFile(dir: string): { bytes: number; closed: number; open: number }
   }
 }
 
-async function measurePaced(kind: Kind, sample: string | null): Promise<PacedFigures> {
+async function measurePaced(kind: Kind, sample: string | null): Promise<PacedRun> {
   const server = await ServerChild.start(kind, sample);
   let running = true;
   try {
@@ -634,12 +639,9 @@ async function measurePaced(kind: Kind, sample: string | null): Promise<PacedFig
     for (const w of workers) w.kill();
     await server.stop();
     running = false;
-
-    const rtts = loaded.flatMap((r) => r.rtts).sort((x, y) => x - y);
     return {
+      rtts: loaded.flatMap((r) => r.rtts),
       movesPerSecond: loaded.reduce((n, r) => n + r.moves, 0) / (PACED_MEASURE_MS / 1000),
-      p50Ms: percentile(rtts, 50),
-      p99Ms: percentile(rtts, 99),
       busy,
       matches: loaded.reduce((n, r) => n + r.matches, 0),
       file: server.dataDir === null ? null : storeFile(server.dataDir),
@@ -650,18 +652,43 @@ async function measurePaced(kind: Kind, sample: string | null): Promise<PacedFig
   }
 }
 
+/** The rounds of one server pooled: round trips per second and busy time averaged, percentiles over every sample. */
+interface PacedFigures {
+  movesPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  busy: number;
+}
+
+function pooled(runs: readonly PacedRun[]): PacedFigures {
+  const rtts = runs.flatMap((r) => r.rtts).sort((x, y) => x - y);
+  const mean = (pick: (r: PacedRun) => number) => runs.reduce((n, r) => n + pick(r), 0) / runs.length;
+  return {
+    movesPerSecond: mean((r) => r.movesPerSecond),
+    p50Ms: percentile(rtts, 50),
+    p99Ms: percentile(rtts, 99),
+    busy: mean((r) => r.busy),
+  };
+}
+
 async function paced(sample: string | null): Promise<void> {
   console.log(
     `Paced load: ${PACED_ROOMS} rooms (${2 * PACED_ROOMS} sockets), ${THINK_MS[0]} to ${THINK_MS[1]} ms of thought` +
       " before each move, a new room after each match;",
   );
   console.log(
-    `${PACED_WARMUP_MS / 1000} s warm-up, ${PACED_MEASURE_MS / 1000} s measured: the game server with its rooms` +
-      " in memory, with its SQLite store, and the echo server",
+    `${PACED_ROUNDS} rounds of ${PACED_WARMUP_MS / 1000} s warm-up and ${PACED_MEASURE_MS / 1000} s measured on the` +
+      " game server with its rooms in memory, then with its SQLite store; then once on the echo server",
   );
-  const memory = await measurePaced("game", null);
-  const store = await measurePaced("store", null);
-  const echo = await measurePaced("echo", sample);
+  const memoryRuns: PacedRun[] = [];
+  const storeRuns: PacedRun[] = [];
+  for (let round = 0; round < PACED_ROUNDS; round++) {
+    memoryRuns.push(await measurePaced("game", null));
+    storeRuns.push(await measurePaced("store", null));
+  }
+  const memory = pooled(memoryRuns);
+  const store = pooled(storeRuns);
+  const echo = pooled([await measurePaced("echo", sample)]);
   console.log(
     `  ${"".padEnd(34)} ${"memory".padStart(10)} ${"store".padStart(10)}  store/memory ${"echo".padStart(10)}`,
   );
@@ -675,21 +702,36 @@ async function paced(sample: string | null): Promise<void> {
   row("move -> room round trip, p50", "ms", 2, (f) => f.p50Ms);
   row("move -> room round trip, p99", "ms", 2, (f) => f.p99Ms);
   row("server event loop busy", "%", 0, (f) => 100 * f.busy);
+  const p99s = (runs: PacedRun[]) =>
+    runs
+      .map((r) =>
+        percentile(
+          r.rtts.slice().sort((x, y) => x - y),
+          99,
+        ).toFixed(1),
+      )
+      .join(", ");
+  console.log(`  p99 of each round (ms): memory ${p99s(memoryRuns)}; store ${p99s(storeRuns)}`);
   const cost = 1 - store.movesPerSecond / memory.movesPerSecond;
   const tail = store.p99Ms / memory.p99Ms;
   console.log(
     `  goals: the store costs at most 10% of the round trips: ${cost <= 0.1 ? "met" : "NOT met"}` +
       ` (${(100 * cost).toFixed(1)}%); p99 within 1.5 x memory: ${tail <= 1.5 ? "met" : "NOT met"} (${tail.toFixed(2)} x)`,
   );
-  const file = store.file;
-  if (file !== null) {
-    const kept = file.closed + file.open;
-    console.log(
-      `  store file: ${(file.bytes / 1024).toFixed(0)} KiB keeping ${kept} matches (${file.closed} finished and closed,` +
-        ` ${file.open} in open rooms; ${store.matches} played to their end): ` +
-        `${((1000 * file.bytes) / kept / 1024 / 1024).toFixed(2)} MiB per thousand matches`,
-    );
+  let bytes = 0;
+  let closed = 0;
+  let open = 0;
+  for (const run of storeRuns) {
+    bytes += run.file?.bytes ?? 0;
+    closed += run.file?.closed ?? 0;
+    open += run.file?.open ?? 0;
   }
+  const kept = closed + open;
+  console.log(
+    `  store file: ${(bytes / storeRuns.length / 1024).toFixed(0)} KiB a round, keeping ${(kept / storeRuns.length).toFixed(0)}` +
+      ` matches (${(closed / storeRuns.length).toFixed(0)} finished and closed, ${(open / storeRuns.length).toFixed(0)}` +
+      ` in open rooms): ${((1000 * bytes) / kept / 1024 / 1024).toFixed(2)} MiB per thousand matches`,
+  );
 }
 
 async function main(): Promise<void> {
