@@ -22,6 +22,7 @@
  *   SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npx tsx bench/server.ts game
  */
 import { fork, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,7 +31,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { Game, Random } from "brivanta_core";
-import type { RoomMessage } from "brivanta_core/messages";
+import { isClientId, type RoomMessage } from "brivanta_core/messages";
 import { DB_FILE } from "../server/src/store/sqlite";
 
 const ROOMS = 100; // rooms playing at once: 200 sockets, 100 moves in flight
@@ -259,8 +260,12 @@ function nextFrame(ws: WebSocket, want: string): Promise<Record<string, unknown>
   });
 }
 
+/** A well-spread identity of its own for each player, as the server wants them (a hash, redrawn in the rare case it is refused). */
 function clientId(seed: number, n: number): string {
-  return ((seed * 1_000_003 + n) >>> 0).toString(16).padStart(8, "0") + (n >>> 0).toString(16).padStart(8, "0");
+  for (let salt = 0; ; salt++) {
+    const id = createHash("sha256").update(`${seed}:${n}:${salt}`).digest("hex").slice(0, 16);
+    if (isClientId(id)) return id;
+  }
 }
 
 /** The move the receiver of a room frame plays, or null when it is not its turn. */
