@@ -4,6 +4,7 @@ import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, transformWithOxc, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
+import { precompressBuild } from "./build/precompress.ts";
 import { themeStyleSheet } from "./build/theme_plugin.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -63,7 +64,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), themeStyleSheet(), serviceWorker()],
+  plugins: [preact(), themeStyleSheet(), serviceWorker(), precompressBuild()],
   build: {
     target: "es2022",
     assetsInlineLimit: 0,

@@ -68,12 +68,17 @@ export function BrivantaApp() {
   );
 }
 
-/** Start-up: portrait lock (where the browser grants it), sound loading in the background, then the app. */
+/**
+ * Start-up: portrait lock (where the browser grants it), sound loading in the background, then the
+ * app. The app is drawn in a task of its own, after the one that ran the scripts, and its first
+ * layout comes in the frame after that: on a slow phone each of the three takes tens of
+ * milliseconds, and together they would hold the page for one long stretch.
+ */
 export function main(): void {
   lockPortrait();
   void Sound.init().catch(() => {});
   const root = document.getElementById("app")!;
-  void prepareHome().then(() => render(<BrivantaApp />, root));
+  void prepareHome().then(() => setTimeout(() => render(<BrivantaApp />, root), 0));
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
     window.addEventListener("load", () => {
       navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});

@@ -19,8 +19,10 @@ self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE_NAME)
-      // "reload" skips the HTTP cache, so a stale copy never lands in a new build's cache.
-      .then((cache) => cache.addAll([...PRECACHED].map((url) => new Request(url, { cache: "reload" })))),
+      // "no-cache" asks the server whether the browser's own copy is current: a stale copy never
+      // lands in a new build's cache, and the files the page has just fetched are not fetched
+      // again (the server answers 304 and sends nothing).
+      .then((cache) => cache.addAll([...PRECACHED].map((url) => new Request(url, { cache: "no-cache" })))),
   );
 });
 
