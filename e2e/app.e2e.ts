@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
+import { HOME_TEXT } from "../brivanta/src/home_text";
 import { abandonMatch, eligibleBases, hint, playOneMove, rackChips, shot, startMatch } from "./helpers";
 
 async function seriousViolations(page: Page) {
@@ -26,6 +27,43 @@ test("the home screen of a first visit: title, defaults, no serious accessibilit
   expect(themeColours).toEqual(["#FFC94A", "#282A2F"]);
   await shot(page, "home");
   expect(await seriousViolations(page)).toEqual([]);
+});
+
+test("the page, its scripts and its styles come compressed with brotli, as the browser accepts", async ({ page }) => {
+  const answers: { url: string; encoding: string | undefined; vary: string | undefined }[] = [];
+  page.on("response", (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path === "/" || /\/assets\/.+\.(js|css)$/.test(path)) {
+      const headers = response.headers();
+      answers.push({ url: path, encoding: headers["content-encoding"], vary: headers.vary });
+    }
+  });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Jugar contra el bot" })).toBeVisible();
+  expect(answers.map((a) => a.url)).toContain("/");
+  expect(answers.some((a) => a.url.endsWith(".js")) && answers.some((a) => a.url.endsWith(".css"))).toBe(true);
+  for (const answer of answers) expect(answer).toMatchObject({ encoding: "br", vary: "Accept-Encoding" });
+});
+
+test("the home screen's text is set in the styles whose fonts start-up looks up before drawing it", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Jugar contra el bot" })).toBeVisible();
+  const styles = await page.evaluate(() => {
+    const found = new Map<string, boolean>();
+    const walker = document.createTreeWalker(document.querySelector(".home")!, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      const el = node.parentElement;
+      if (text === "" || el === null || el.closest(".visually-hidden, [hidden]") !== null) continue;
+      const style = getComputedStyle(el);
+      const key = `${style.fontWeight} ${parseFloat(style.fontSize)}`;
+      found.set(key, (found.get(key) ?? false) || /\p{Extended_Pictographic}/u.test(text));
+    }
+    return [...found].map(([key, emoji]) => `${key} ${emoji}`);
+  });
+  expect(styles.sort()).toEqual(HOME_TEXT.map(([weight, size, emoji]) => `${weight} ${size} ${emoji}`).sort());
 });
 
 test("the rules list all eight troops and close with back", async ({ page }) => {

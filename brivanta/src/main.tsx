@@ -5,6 +5,8 @@ import "./app.css";
 import { render, type ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { HomeScreen, prepareHome } from "./home_screen";
+import { HOME_TEXT } from "./home_text";
+import { warmFonts } from "./platform/fonts";
 import { Navigation, NavigationContext } from "./platform/navigation";
 import { lockPortrait } from "./platform/orientation";
 import { Sound } from "./sound";
@@ -70,15 +72,18 @@ export function BrivantaApp() {
 
 /**
  * Start-up: portrait lock (where the browser grants it), sound loading in the background, then the
- * app. The app is drawn in a task of its own, after the one that ran the scripts, and its first
- * layout comes in the frame after that: on a slow phone each of the three takes tens of
- * milliseconds, and together they would hold the page for one long stretch.
+ * app. Before it is drawn, the fonts of the home screen's text are looked up, a style per task;
+ * then the app is drawn in a task of its own, and its first layout comes in the frame after that.
+ * On a slow phone each of these takes tens of milliseconds: together they would hold the page for
+ * one long stretch.
  */
 export function main(): void {
   lockPortrait();
   void Sound.init().catch(() => {});
   const root = document.getElementById("app")!;
-  void prepareHome().then(() => setTimeout(() => render(<BrivantaApp />, root), 0));
+  void prepareHome()
+    .then(() => warmFonts(root, HOME_TEXT))
+    .then(() => setTimeout(() => render(<BrivantaApp />, root), 0));
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
     window.addEventListener("load", () => {
       navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
