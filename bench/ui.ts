@@ -25,7 +25,10 @@
  *   npm run bench:ui -- --no-build --trace-dir /tmp/ui-traces --slowdown 1
  *
  * With --trace-dir each match and each start-up leaves its Chromium trace there (open it in the
- * Performance panel of DevTools); --profile adds JavaScript samples to those traces.
+ * Performance panel of DevTools); --profile adds JavaScript samples to those traces, and
+ * BENCH_TRACE_EXTRA more trace categories (BENCH_TRACE_EXTRA=fonts,disabled-by-default-fonts shows
+ * the font lookups of a first layout). --parts startup,eager,play runs only some of the parts,
+ * --strengths Fácil,Experto only some strengths.
  */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -108,7 +111,13 @@ const SETTLE_MS = 4000;
 /** A long task, as browsers count them. */
 const LONG_TASK_MS = 50;
 
-const TRACE_CATEGORIES = ["toplevel", "devtools.timeline", "blink.user_timing", "v8.execute"];
+const TRACE_CATEGORIES = [
+  "toplevel",
+  "devtools.timeline",
+  "blink.user_timing",
+  "v8.execute",
+  ...(process.env.BENCH_TRACE_EXTRA ?? "").split(",").filter(Boolean),
+];
 const PROFILE_CATEGORIES = ["disabled-by-default-v8.cpu_profiler", "disabled-by-default-devtools.timeline"];
 
 // ---------------------------------------------------------------- the server
