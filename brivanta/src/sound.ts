@@ -75,9 +75,9 @@ export class Sound {
   }
 
   /**
-   * Reads the two settings, then decodes the effects one after the other (the page has asked for
-   * their files from its start, so they come from what it fetched). An effect that cannot be loaded
-   * ends the loading there: it and the later ones stay silent.
+   * Reads the two settings, then asks for all nine files at once and keeps the decoded effects in
+   * member order. An effect that cannot be loaded ends the keeping there: it and the later ones
+   * stay silent.
    */
   static init(): Promise<void> {
     Sound.loading = Sound.load();
@@ -112,14 +112,17 @@ export class Sound {
     Sound.soundOn = prefs.getBool("sound") ?? true;
     Sound.hapticsOn = prefs.getBool("haptics") ?? true;
     // Web Audio plays on the default output and follows the device's own mute rules, with
-    // nothing to configure; the context is created for interactive (low) latency.
-    for (const sfx of Sfx.values) {
-      let buffer: SoundBuffer;
-      try {
-        buffer = await audio.load(import.meta.env.BASE_URL + sfx.file);
-      } catch {
-        return;
-      }
+    // nothing to configure; the context is created for interactive (low) latency. Every file is
+    // asked for at once, so that none waits for the one before it over a slow network.
+    const loads = Sfx.values.map((sfx) =>
+      audio.load(import.meta.env.BASE_URL + sfx.file).then(
+        (buffer) => buffer,
+        () => null,
+      ),
+    );
+    for (const [i, sfx] of Sfx.values.entries()) {
+      const buffer: SoundBuffer | null = (await loads[i]) ?? null;
+      if (buffer === null) return;
       Sound.buffers.set(sfx, buffer);
     }
   }

@@ -62,22 +62,23 @@ beforeEach(() => {
 });
 
 describe("Sound.init", () => {
-  test("with nothing stored both settings are on, and the nine effects load one by one in member order", async () => {
+  test("with nothing stored both settings are on, and the nine files are all asked for at once", async () => {
     Sound.soundOn = false;
     Sound.hapticsOn = false;
     let inFlight = 0;
     let maxInFlight = 0;
     const load = audio.load.bind(audio);
+    // The later files come first: each effect still gets its own.
     audio.load = async (url) => {
       maxInFlight = Math.max(maxInFlight, ++inFlight);
-      await new Promise((r) => setTimeout(r, 1));
+      await new Promise((r) => setTimeout(r, 10 - files.indexOf(url)));
       inFlight--;
       return load(url);
     };
     await Sound.init();
     expect([Sound.soundOn, Sound.hapticsOn]).toEqual([true, true]);
-    expect(audio.loads).toEqual(files);
-    expect(maxInFlight).toBe(1);
+    expect(audio.loads.slice().sort()).toEqual(files.slice().sort());
+    expect(maxInFlight).toBe(9);
     for (const sfx of Sfx.values) Sound.play(sfx);
     expect(audio.started.map((p) => p.url)).toEqual(files);
   });
@@ -91,7 +92,7 @@ describe("Sound.init", () => {
   test("an effect that fails to load ends the loading there; the ones before keep working", async () => {
     setUp({ failAt: "turn.wav" });
     await expect(Sound.init()).resolves.toBeUndefined();
-    expect(audio.loads).toEqual(files.slice(0, 5));
+    expect(audio.loads).toEqual(files);
     for (const sfx of Sfx.values) Sound.play(sfx);
     expect(audio.started.map((p) => p.url)).toEqual(files.slice(0, 4));
     // The silent tap still clicks.
@@ -109,7 +110,7 @@ describe("Sound.loaded", () => {
     expect(settled).toBe(false);
     await init;
     await loaded;
-    expect(audio.loads).toEqual(files.slice(0, 7));
+    expect(audio.loads).toEqual(files);
   });
 
   test("settles after its limit when loading hangs", async () => {
