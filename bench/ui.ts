@@ -4,9 +4,9 @@
  * Emulation.setCPUThrottlingRate). Prints:
  *
  * - start-up, cold (first visit) and warm (service worker in place): the longest main-thread task
- *   and the number over 50 ms, from navigation until the home screen has settled; when the home
- *   screen was shown and when the sounds were decoded; the JavaScript loaded before the home screen
- *   was shown (gzipped at level 9, and as it came over the wire);
+ *   and the number over 50 ms (from a trace), from navigation until the home screen has settled;
+ *   when the home screen was shown and when the sounds were decoded; the JavaScript the page loads
+ *   to start, until its modules have run (gzipped at level 9, and as it came over the wire);
  * - a first visit over a slow mobile network (the simulated "slow 4G" of Lighthouse's mobile run) by
  *   an eager player who starts a match the moment the button shows: whether the sounds were decoded
  *   before the match came up;
@@ -183,6 +183,7 @@ async function startServer(): Promise<{ origin: string; stop: () => Promise<void
  * Plain JavaScript: it runs in the page as written.
  */
 const PAGE_SCRIPT = String.raw`(seed) => {
+  performance.mark("bench:page");
   const b = { long: [], events: [], decoded: [], homeShown: null, gameShown: null, told: 0 };
   window.__bench = b;
   if (seed !== null) {
@@ -399,24 +400,34 @@ interface StartUp {
 
 async function startUp(page: Page, origin: string, options: Options, label: string): Promise<StartUp> {
   const browser = page.context().browser()!;
-  if (options.traceDir !== null) await browser.startTracing(page, { categories: traceCategories(options) });
+  await browser.startTracing(page, { categories: traceCategories(options) });
   await page.goto(origin + "/");
   await mustSee(page, "window.__bench.homeShown > 0", 60_000);
   await page.waitForTimeout(SETTLE_MS);
-  if (options.traceDir !== null) writeFileSync(join(options.traceDir, `${label}.json`), await browser.stopTracing());
+  const trace = await browser.stopTracing();
+  if (options.traceDir !== null) writeFileSync(join(options.traceDir, `${label}.json`), trace);
   const f = await figures(page);
   const shown = f.homeShown ?? NaN;
   const resources = (await page.evaluate(
     "performance.getEntriesByType('resource').map((e) => [e.name, e.startTime, e.encodedBodySize, e.transferSize])",
   )) as [string, number, number, number][];
-  const js = resources.filter(([name, start]) => new URL(name).pathname.endsWith(".js") && start <= shown);
+  // The scripts the page asked for until its modules had run (the entry, what it imports, and what
+  // it asks for while it starts): the ones the home screen needs. What it fetches later, for the
+  // other screens, is not part of the first load.
+  const started = (await page.evaluate(
+    "performance.getEntriesByType('navigation')[0].domContentLoadedEventStart",
+  )) as number;
+  const js = resources.filter(([name, start]) => new URL(name).pathname.endsWith(".js") && start <= started);
   const files = js.map(([name]) => new URL(name).pathname.slice(1));
   const gzipped = files.reduce((n, file) => n + gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length, 0);
   const wire = js.reduce((n, [, , encoded]) => n + encoded, 0);
   const decoded = f.decoded.length === 0 ? null : Math.max(...f.decoded);
+  // From the trace: every task of the page's main thread, the navigation's own first ones too, which
+  // come before any observer in the page could watch.
+  const { tasks } = readTrace(trace);
   return {
-    longest: Math.max(0, ...f.long.map(([, d]) => d)),
-    longCount: f.long.filter(([, d]) => d > LONG_TASK_MS).length,
+    longest: Math.max(0, ...tasks.map((t) => (t.end - t.start) / 1000)),
+    longCount: tasks.filter((t) => t.end - t.start > LONG_TASK_MS * 1000).length,
     homeShown: shown,
     decoded,
     sounds: f.decoded.length,
@@ -721,7 +732,7 @@ async function startUps(browser: Browser, origin: string, options: Options): Pro
   printStartUps("warm", warm);
   const load = cold[0]!.firstLoad;
   console.log(
-    `First-load JavaScript (before the home screen shows): ${kb(load.gzipped)} gzipped, ${kb(load.wire)} over the wire, ` +
+    `First-load JavaScript (what the page loads to start): ${kb(load.gzipped)} gzipped, ${kb(load.wire)} over the wire, ` +
       `${load.files.length} file(s): ${load.files.join(", ")}`,
   );
 }
