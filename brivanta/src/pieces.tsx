@@ -132,7 +132,10 @@ interface BarProps {
   reserve: number;
 }
 
-/** The bar itself, from the values it shows (a session may change its match in place): drawn again only when one changes. */
+/**
+ * The bar itself, from the values it shows (a session may change its match in place), drawn again
+ * only when one of them changes.
+ */
 const Bar = memo(function Bar({ name, player, wins, active, medals, target, hand, reserve }: BarProps) {
   const c = playerColor(player);
   return (
