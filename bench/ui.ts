@@ -28,7 +28,8 @@
  * Performance panel of DevTools); --profile adds JavaScript samples to those traces, and
  * BENCH_TRACE_EXTRA more trace categories (BENCH_TRACE_EXTRA=fonts,disabled-by-default-fonts shows
  * the font lookups of a first layout). --parts startup,eager,play runs only some of the parts,
- * --strengths Fácil,Experto only some strengths.
+ * --strengths Fácil,Experto only some strengths, --from N starts at the N-th scripted match of each
+ * (to split a long run, or to take turns with another build on a busy machine).
  */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -48,6 +49,8 @@ interface Options {
   runs: number;
   build: boolean;
   slowdown: number;
+  /** The first match of each strength (its board and seed follow from it). */
+  from: number;
   traceDir: string | null;
   profile: boolean;
   strengths: string[] | null;
@@ -60,6 +63,7 @@ function parseArgs(argv: string[]): Options {
     runs: 3,
     build: true,
     slowdown: 4,
+    from: 0,
     traceDir: null,
     profile: false,
     strengths: null,
@@ -73,6 +77,7 @@ function parseArgs(argv: string[]): Options {
       return v;
     };
     if (arg === "--runs") options.runs = Math.max(1, Number(value()));
+    else if (arg === "--from") options.from = Math.max(0, Number(value()));
     else if (arg === "--no-build") options.build = false;
     else if (arg === "--slowdown") options.slowdown = Math.max(1, Number(value()));
     else if (arg === "--trace-dir") options.traceDir = value();
@@ -767,7 +772,7 @@ async function play(browser: Browser, origin: string, options: Options): Promise
     const every: MatchFigures[] = [];
     for (const [k, strength] of strengths.entries()) {
       const matches: MatchFigures[] = [];
-      for (let run = 0; run < options.runs; run++) {
+      for (let run = options.from; run < options.from + options.runs; run++) {
         const board = names.boards[run % names.boards.length]!;
         const label = `match-${strength}-${run + 1}`;
         matches.push(await playMatch(context, origin, options, strength, board, 1000 * (k + 1) + run, label));
