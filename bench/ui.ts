@@ -29,10 +29,11 @@
  * BENCH_TRACE_EXTRA more trace categories (BENCH_TRACE_EXTRA=fonts,disabled-by-default-fonts shows
  * the font lookups of a first layout). --parts startup,eager,play runs only some of the parts,
  * --strengths Fácil,Experto only some strengths, --from N starts at the N-th scripted match of each
- * (to split a long run, or to take turns with another build on a busy machine).
+ * (to split a long run, or to take turns with another build on a busy machine); --raw FILE adds each
+ * match's figures to FILE, and --report FILE... prints the play table from such files together.
  */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -56,6 +57,10 @@ interface Options {
   strengths: string[] | null;
   /** Which parts to run: "startup", "eager", "play". */
   parts: Set<string>;
+  /** A file each match's raw figures are added to, one JSON line each. */
+  raw: string | null;
+  /** Files of raw figures to print together, instead of running anything. */
+  report: string[] | null;
 }
 
 function parseArgs(argv: string[]): Options {
@@ -68,6 +73,8 @@ function parseArgs(argv: string[]): Options {
     profile: false,
     strengths: null,
     parts: new Set(["startup", "eager", "play"]),
+    raw: null,
+    report: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -78,7 +85,11 @@ function parseArgs(argv: string[]): Options {
     };
     if (arg === "--runs") options.runs = Math.max(1, Number(value()));
     else if (arg === "--from") options.from = Math.max(0, Number(value()));
-    else if (arg === "--no-build") options.build = false;
+    else if (arg === "--raw") options.raw = value();
+    else if (arg === "--report") {
+      options.report = argv.slice(i + 1);
+      break;
+    } else if (arg === "--no-build") options.build = false;
     else if (arg === "--slowdown") options.slowdown = Math.max(1, Number(value()));
     else if (arg === "--trace-dir") options.traceDir = value();
     else if (arg === "--profile") options.profile = true;
@@ -697,7 +708,7 @@ function printPlay(label: string, all: MatchFigures[]): void {
   console.log(
     `  ${label.padEnd(8)} ${String(all.length).padStart(2)} (${ended} ended) ${String(taps.length).padStart(5)} taps  ` +
       `p50 ${ms(quantile(taps, 0.5)).padStart(6)}  p95 ${ms(quantile(taps, 0.95)).padStart(6)}  max ${ms(taps.at(-1) ?? NaN).padStart(6)}  ` +
-      `long tasks ${String(long.length).padStart(3)}, longest ${ms(Math.max(0, ...all.flatMap((m) => m.long))).padStart(6)}  ` +
+      `long tasks ${String(long.length).padStart(3)}, longest ${(long.length === 0 ? "–" : ms(Math.max(...long))).padStart(6)}  ` +
       `bot move p50 ${ms(quantile(bot, 0.5)).padStart(6)}  p95 ${ms(quantile(bot, 0.95)).padStart(6)}  max ${ms(bot.at(-1) ?? NaN).padStart(6)} (${bot.length})  ` +
       `opening ${ms(Math.max(...all.map((m) => m.opening)))}`,
   );
@@ -775,7 +786,9 @@ async function play(browser: Browser, origin: string, options: Options): Promise
       for (let run = options.from; run < options.from + options.runs; run++) {
         const board = names.boards[run % names.boards.length]!;
         const label = `match-${strength}-${run + 1}`;
-        matches.push(await playMatch(context, origin, options, strength, board, 1000 * (k + 1) + run, label));
+        const match = await playMatch(context, origin, options, strength, board, 1000 * (k + 1) + run, label);
+        matches.push(match);
+        if (options.raw !== null) appendFileSync(options.raw, JSON.stringify({ strength, ...match }) + "\n");
       }
       printPlay(strength, matches);
       every.push(...matches);
@@ -786,8 +799,26 @@ async function play(browser: Browser, origin: string, options: Options): Promise
   }
 }
 
+/** The play table again, from the raw figures of earlier runs (`--raw`), pooled by strength. */
+function report(files: string[]): void {
+  const all = files.flatMap((file) =>
+    readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(line) as MatchFigures & { strength: string }),
+  );
+  console.log(`Play, whole matches, from ${files.join(", ")}:`);
+  for (const strength of new Set(all.map((m) => m.strength)))
+    printPlay(
+      strength,
+      all.filter((m) => m.strength === strength),
+    );
+  printPlay("all", all);
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
+  if (options.report !== null) return report(options.report);
   if (options.traceDir !== null) mkdirSync(options.traceDir, { recursive: true });
   if (options.build)
     execFileSync("npm", ["run", "build", "-w", "brivanta"], { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
