@@ -159,12 +159,13 @@ test("a server restarted mid-match: both phones come back to the same match, and
     expect(await boardOf(ana.page)).toBe(board);
     expect(await boardOf(beto.page)).toBe(board);
     expect([await hint(ana.page).textContent(), await hint(beto.page).textContent()]).toEqual(hints);
-    // And it goes on.
-    for (let tries = 0; (await moveOnce([ana, beto])) === null; tries++) {
-      expect(tries, "tries before either phone could move").toBeLessThan(50);
+    // And it goes on, until a move lands on the board (drawing or passing leaves it as it was).
+    for (let tries = 0; ; tries++) {
+      expect(tries, "tries before a move changed the board").toBeLessThan(50);
+      if ((await moveOnce([ana, beto])) === null) continue;
+      await expect.poll(async () => (await boardOf(ana.page)) === (await boardOf(beto.page))).toBe(true);
+      if ((await boardOf(ana.page)) !== board) break;
     }
-    await expect.poll(async () => (await boardOf(ana.page)) === (await boardOf(beto.page))).toBe(true);
-    expect(await boardOf(ana.page)).not.toBe(board);
 
     // The waiting room came back too: its code shows again, and a friend gets in with it.
     await expect(cris.page.getByText("Pásale este código a tu amigo:")).toBeVisible();
