@@ -198,3 +198,25 @@ test("a room's link: shared from the lobby, it opens the app straight into the m
   // The link is taken off the address, so a reload does not join again.
   expect(new URL(beto.page.url()).search).toBe("");
 });
+
+test("a room's link copied where there is no share sheet, opened by a player whose name is stored: no question asked", async ({
+  player,
+  baseURL,
+}) => {
+  const ana = await player("Ana");
+  const beto = await player("Beto");
+  await ana.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(baseURL!).origin });
+  await ana.page.evaluate(() => Object.defineProperty(navigator, "share", { configurable: true, value: undefined }));
+  const code = await openRoom(ana);
+  await ana.page.getByRole("button", { name: "Compartir enlace" }).tap();
+  await expect(ana.page.getByText("Enlace copiado. Pégaselo a tu amigo.")).toBeVisible();
+  const copied = await ana.page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toBe(new URL(`/?sala=${code}`, baseURL).href);
+
+  // Beto has played online before (his name is stored; his own waiting room is given up for the link's).
+  await openRoom(beto);
+  await beto.page.goto(copied);
+  await inMatch(ana, beto);
+  await expect(nameDialog(beto.page)).toHaveCount(0);
+  await expect(codeDialog(beto.page)).toHaveCount(0);
+});
