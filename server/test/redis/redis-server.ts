@@ -1,11 +1,11 @@
 // A real redis-server for the tests, as a process of their own: a free loopback port, nothing
 // saved to disk, its working folder a temporary one removed when it stops.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort } from "../process";
+import { freePort, OwnProcess } from "../process";
 
 const REDIS_SERVER = process.env["REDIS_SERVER"] ?? "redis-server";
 
@@ -13,17 +13,14 @@ const REDIS_SERVER = process.env["REDIS_SERVER"] ?? "redis-server";
 const START_LIMIT_MS = 10_000;
 
 export class RedisServer {
-  private output = "";
   readonly exited: Promise<void>;
 
   private constructor(
-    private readonly child: ChildProcess,
+    private readonly proc: OwnProcess,
     readonly port: number,
     private readonly dir: string,
   ) {
-    this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
-    child.stdout?.on("data", (chunk: Buffer) => (this.output += chunk.toString()));
-    child.stderr?.on("data", (chunk: Buffer) => (this.output += chunk.toString()));
+    this.exited = proc.exited.then(() => undefined);
   }
 
   get url(): string {
@@ -39,52 +36,38 @@ export class RedisServer {
       ["--port", String(chosen), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
-    const server = new RedisServer(child, chosen, dir);
-    await server.ready();
+    const server = new RedisServer(new OwnProcess(child), chosen, dir);
+    try {
+      await server.proc.until(
+        () => server.proc.output.includes("Ready to accept connections"),
+        "redis-server's start",
+        START_LIMIT_MS,
+      );
+    } catch (error) {
+      await server.proc.stop("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+      const failed = server.proc.spawnError;
+      throw failed === null
+        ? error
+        : new Error(`redis-server cannot be started (${failed.message}); .ci/run installs it`);
+    }
     return server;
-  }
-
-  private ready(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        clearInterval(poll);
-        reject(new Error(`redis-server did not start in time:\n${this.output}`));
-      }, START_LIMIT_MS);
-      const poll = setInterval(() => {
-        if (this.output.includes("Ready to accept connections")) {
-          clearTimeout(timer);
-          clearInterval(poll);
-          resolve();
-        }
-      }, 5);
-      this.child.once("error", (error) => {
-        clearTimeout(timer);
-        clearInterval(poll);
-        reject(new Error(`redis-server cannot be started (${error.message}); .ci/run installs it`));
-      });
-      void this.exited.then(() => {
-        clearTimeout(timer);
-        clearInterval(poll);
-        reject(new Error(`redis-server exited:\n${this.output}`));
-      });
-    });
   }
 
   /** Freezes the process (SIGSTOP): connections stay open and nothing is answered until `resume`. */
   pause(): void {
-    this.child.kill("SIGSTOP");
+    this.proc.child.kill("SIGSTOP");
   }
 
   resume(): void {
-    this.child.kill("SIGCONT");
+    this.proc.child.kill("SIGCONT");
   }
 
   /** Kills the process (SIGKILL, as a crash) and removes its folder. */
   async stop(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
-    await this.exited;
-    this.child.stdout?.destroy();
-    this.child.stderr?.destroy();
+    await this.proc.stop("SIGKILL");
+    this.proc.child.stdout?.destroy();
+    this.proc.child.stderr?.destroy();
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
