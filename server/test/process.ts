@@ -100,9 +100,9 @@ export class OwnProcess {
 }
 
 export class ServerProcess extends OwnProcess {
-  /** Starts the server with `env` added to this process's environment. */
-  static launch(env: Record<string, string>): ServerProcess {
-    const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  /** Starts the server with `env` added to this process's environment, and `nodeArgs` as Node.js flags. */
+  static launch(env: Record<string, string>, nodeArgs: readonly string[] = []): ServerProcess {
+    const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", MAIN], {
       env: { ...process.env, HOST: "127.0.0.1", STATIC_DIR: "/nonexistent-brivanta-dist", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
