@@ -57,6 +57,8 @@ export interface RoomsOptions {
    * default) the rooms live in memory only and every answer goes out at once.
    */
   store?: RoomStore | null;
+  /** The key identities are hashed with when no store gives one (instances that share rooms share it). */
+  identityKey?: Buffer;
 }
 
 export const texts = {
@@ -95,6 +97,11 @@ export class Player {
    * home screen, say). Kept across connections: the app says it again after every hello.
    */
   away = false;
+  /**
+   * With rooms shared between instances: the connection that holds the seat, as the stored seat
+   * names it (see `SharedRooms`); null while nobody holds it. Unused by a single process.
+   */
+  conn: string | null = null;
 
   constructor(
     /** The keyed hash of the client identity: what the rooms and the store know a player by. */
@@ -231,24 +238,30 @@ export function normalizeCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
-function seatRecord(seat: Seat | null): SeatRecord | null {
+function seatRecord(seat: Seat | null, presence: boolean): SeatRecord | null {
   if (seat === null) return null;
   if ("bot" in seat) return { kind: "bot" };
-  return { kind: "player", key: seat.player.key, name: seat.player.name };
+  const { key, name, peer, conn, away } = seat.player;
+  if (!presence) return { kind: "player", key, name };
+  return { kind: "player", key, name, conn: peer === null ? null : conn, away };
 }
 
 function graceOf(seat: Seat | null): number | null {
   return seat !== null && "player" in seat ? seat.player.graceEndsAt : null;
 }
 
-/** The room as the store keeps it; `version` is settled when the record is written. */
-function recordOf(room: Room, closedAt: number | null): RoomRecord {
+/**
+ * The room as the store keeps it; `version` is settled when the record is written. With
+ * `presence`, each seat also says which connection holds it and whether its player looks away
+ * (what instances that share rooms learn of each other's players).
+ */
+export function recordOf(room: Room, closedAt: number | null, presence = false): RoomRecord {
   return {
     code: room.code,
     isPublic: room.isPublic,
     board: room.board.id,
     status: room.status,
-    seats: [seatRecord(room.seats[0]), seatRecord(room.seats[1])],
+    seats: [seatRecord(room.seats[0], presence), seatRecord(room.seats[1], presence)],
     wins: [room.wins[0], room.wins[1]],
     first: room.first,
     match: room.game === null ? null : room.game.toSaved(),
@@ -265,11 +278,66 @@ function recordOf(room: Room, closedAt: number | null): RoomRecord {
 }
 
 /** A stored room that cannot be brought back, and why. */
-class RestoreError extends Error {
+export class RestoreError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "RestoreError";
   }
+}
+
+/**
+ * A room built from its record, with its seats, match and version but no deadline armed; each
+ * seated human is the player `seatPlayer` gives for that seat. Throws a `RestoreError` naming
+ * what makes no sense.
+ */
+export function roomFromRecord(
+  record: RoomRecord,
+  serial: number,
+  seatPlayer: (seat: { key: string; name: string }, index: SeatIndex) => Player,
+): Room {
+  const board = boards.find((b) => b.id === record.board);
+  if (board === undefined) throw new RestoreError(`board: no board "${record.board}"`);
+  let match: Game | null = null;
+  if (record.match !== null) {
+    try {
+      match = Game.fromSaved(record.match);
+    } catch (error) {
+      throw new RestoreError(`match: ${describe(error)}`);
+    }
+    if (match.board !== board) throw new RestoreError("match: played on another board than the room's");
+  }
+  if ((record.status === "playing") !== (match !== null)) {
+    throw new RestoreError(`status: "${record.status}" ${match === null ? "without" : "with"} a match`);
+  }
+  if (record.status === "lobby" && (record.seats[0]?.kind !== "player" || record.seats[1] !== null)) {
+    throw new RestoreError("seats: a waiting room holds its one player in the first seat");
+  }
+  const keys = record.seats.flatMap((seat) => (seat?.kind === "player" ? [seat.key] : []));
+  if (keys.length === 0) throw new RestoreError("seats: nobody is seated");
+  if (new Set(keys).size !== keys.length) throw new RestoreError("seats: a player is seated twice");
+
+  const room = new Room(serial, record.code, record.isPublic, board);
+  room.status = record.status;
+  room.wins[0] = record.wins[0];
+  room.wins[1] = record.wins[1];
+  room.first = record.first;
+  room.version = record.version;
+  room.rematch[0] = record.rematch[0];
+  room.rematch[1] = record.rematch[1];
+  if (match !== null) room.restoreMatch(match, record.moves);
+  record.seats.forEach((seat, i) => {
+    const index: SeatIndex = i === 0 ? 0 : 1;
+    if (seat === null) return;
+    if (seat.kind === "bot") {
+      room.seats[index] = { bot: new Bot(BOT_LEVEL, new Random()) };
+      return;
+    }
+    const player = seatPlayer(seat, index);
+    room.seats[index] = { player };
+    player.room = room;
+    player.seat = index;
+  });
+  return room;
 }
 
 /**
@@ -284,26 +352,26 @@ class RestoreError extends Error {
  */
 export class Rooms {
   /** Players by the keyed hash of their identity. */
-  private readonly players = new Map<string, Player>();
-  private readonly rooms = new Map<string, Room>();
+  protected readonly players = new Map<string, Player>();
+  protected readonly rooms = new Map<string, Room>();
   /** Public rooms waiting for a rival, oldest first. */
-  private readonly waiting = new Set<Room>();
+  protected readonly waiting = new Set<Room>();
   /** Codes a new room may not take: closed rooms whose last write is pending, and stored rooms that did not read back. */
-  private readonly reserved = new Set<string>();
+  protected readonly reserved = new Set<string>();
   /** Rooms with writes pending. */
-  private readonly writing = new Set<Room>();
+  protected readonly writing = new Set<Room>();
   /** The messages waiting for writes, in the order they were said; null when none waits. */
-  private outbox: Promise<void> | null = null;
-  private outboxCount = 0;
-  private readonly store: RoomStore | null;
-  private readonly identityKey: Buffer;
-  private connected = 0;
-  private serial = 0;
-  private closed = false;
+  protected outbox: Promise<void> | null = null;
+  protected outboxCount = 0;
+  protected readonly store: RoomStore | null;
+  protected readonly identityKey: Buffer;
+  protected connected = 0;
+  protected serial = 0;
+  protected closed = false;
 
-  constructor(private readonly options: RoomsOptions) {
+  constructor(protected readonly options: RoomsOptions) {
     this.store = options.store ?? null;
-    this.identityKey = this.store?.identityKey ?? randomBytes(32);
+    this.identityKey = this.store?.identityKey ?? options.identityKey ?? randomBytes(32);
   }
 
   /** Connected identities. */
@@ -442,7 +510,7 @@ export class Rooms {
    * Before entering a room: a player seated in a running match gets that match again and enters
    * nothing (true); a seat in a waiting room or a finished match is given up.
    */
-  private resumed(player: Player): boolean {
+  protected resumed(player: Player): boolean {
     const room = player.room;
     if (room === null) return false;
     if (room.running) {
@@ -453,16 +521,26 @@ export class Rooms {
     return false;
   }
 
-  private quick(player: Player, gate: RequestGate): void {
+  protected quick(player: Player, gate: RequestGate): void {
     if (this.resumed(player)) return;
-    for (const room of this.waiting) {
-      const host = room.seats[0];
-      if (host && "player" in host && host.player.peer !== null) {
-        this.seat(room, player, 1);
-        this.startMatch(room, randomInt(2));
-        return;
-      }
+    for (const room of this.waiting) if (this.pairQuick(room, player)) return;
+    this.openQuick(player, gate);
+  }
+
+  /** Seats the player against the host of a waiting public room, if the host is there; false when not. */
+  protected pairQuick(room: Room, player: Player): boolean {
+    const host = room.seats[0];
+    if (room.closed || room.status !== "lobby" || room.seats[1] !== null || room === player.room) return false;
+    if (host && "player" in host && host.player.peer !== null && host.player.key !== player.key) {
+      this.seat(room, player, 1);
+      this.startMatch(room, randomInt(2));
+      return true;
     }
+    return false;
+  }
+
+  /** A new public room where the player waits for a rival. */
+  protected openQuick(player: Player, gate: RequestGate): void {
     if (!gate.mayOpen()) return this.error(player, texts.tooManyRooms);
     const board = pickBoard();
     const room = board === undefined ? null : this.open(true, board);
@@ -474,24 +552,27 @@ export class Rooms {
     this.sendRoom(room);
   }
 
-  private armQuickBot(room: Room, ms: number): void {
+  protected armQuickBot(room: Room, ms: number): void {
     const wait = Math.max(0, ms);
     room.quickBotAt = this.options.clock.now() + wait;
-    room.cancelQuickBot = this.options.clock.after(wait, () => {
-      room.cancelQuickBot = null;
-      room.quickBotAt = null;
-      this.guard(() => this.quickBot(room));
-    });
+    room.cancelQuickBot = this.after(wait, () => this.quickBotDue(room));
   }
 
-  private quickBot(room: Room): void {
+  /** The quick match's bot is due. */
+  protected quickBotDue(room: Room): void {
+    room.cancelQuickBot = null;
+    room.quickBotAt = null;
+    this.guard(() => this.quickBot(room));
+  }
+
+  protected quickBot(room: Room): void {
     if (room.closed || room.status !== "lobby") return;
     room.seats[1] = { bot: new Bot(BOT_LEVEL, new Random()) };
     this.startMatch(room, randomInt(2));
   }
 
   /** A new private room; a seat held in a waiting room or a finished match is given up first (one room per player). */
-  private create(player: Player, boardChoice: string, gate: RequestGate): void {
+  protected create(player: Player, boardChoice: string, gate: RequestGate): void {
     const board = boardChoice === "random" ? pickBoard() : boards.find((b) => b.id === boardChoice);
     if (board === undefined) return this.error(player, texts.noSuchBoard);
     if (this.resumed(player)) return;
@@ -503,7 +584,7 @@ export class Rooms {
     this.sendRoom(room);
   }
 
-  private join(player: Player, typed: string, gate: RequestGate): void {
+  protected join(player: Player, typed: string, gate: RequestGate): void {
     const own = player.room;
     if (own?.running) return this.sendRoomTo(own, player);
     if (!gate.mayTry()) return this.error(player, texts.tooManyTries);
@@ -522,7 +603,7 @@ export class Rooms {
     this.startMatch(room, randomInt(2));
   }
 
-  private addBot(player: Player): void {
+  protected addBot(player: Player): void {
     const room = player.room;
     if (room === null || room.isPublic || room.status !== "lobby" || room.seats[1] !== null) {
       return this.error(player, texts.botNotHere);
@@ -532,7 +613,7 @@ export class Rooms {
   }
 
   /** A move of the player; `version`, when given, must be the match's (a move made on an older board is refused). */
-  private move(player: Player, json: MoveJson, version: number | undefined): void {
+  protected move(player: Player, json: MoveJson, version: number | undefined): void {
     const room = player.room;
     if (room === null) return this.error(player, texts.notInRoom);
     const game = room.game;
@@ -554,7 +635,7 @@ export class Rooms {
    * The player asks for the next match: it starts once both seats have asked (the server's bot
    * asks at once); until then the rival sees the request in the seat's "rematch".
    */
-  private rematch(player: Player): void {
+  protected rematch(player: Player): void {
     const room = player.room;
     if (room === null) return this.error(player, texts.notInRoom);
     if (room.game === null || room.game.winner === null) return this.error(player, texts.matchRunning);
@@ -568,7 +649,7 @@ export class Rooms {
   }
 
   /** The app shows the room (false) or another screen (true); away from a match, the grace runs. */
-  private setAway(player: Player, away: boolean): void {
+  protected setAway(player: Player, away: boolean): void {
     if (player.away === away) return;
     player.away = away;
     const room = player.room;
@@ -578,7 +659,7 @@ export class Rooms {
     this.sendRoom(room);
   }
 
-  private leave(player: Player): void {
+  protected leave(player: Player): void {
     const room = player.room;
     if (room !== null) {
       if (room.running) this.forfeit(room, player.seat);
@@ -590,7 +671,7 @@ export class Rooms {
   // Room life
 
   /** A new room with a fresh code, or null when no code is free. */
-  private open(isPublic: boolean, board: BoardDef): Room | null {
+  protected open(isPublic: boolean, board: BoardDef): Room | null {
     for (let attempt = 0; attempt < 100; attempt++) {
       let code = "";
       for (let i = 0; i < ROOM_CODE_LENGTH; i++)
@@ -604,53 +685,23 @@ export class Rooms {
     return null;
   }
 
-  private restoreRoom(record: RoomRecord): void {
+  protected restoreRoom(record: RoomRecord): void {
     const { clock, log } = this.options;
     if (this.rooms.has(record.code)) throw new RestoreError("code: another stored room has it");
-    const board = boards.find((b) => b.id === record.board);
-    if (board === undefined) throw new RestoreError(`board: no board "${record.board}"`);
-    let match: Game | null = null;
-    if (record.match !== null) {
-      try {
-        match = Game.fromSaved(record.match);
-      } catch (error) {
-        throw new RestoreError(`match: ${describe(error)}`);
-      }
-      if (match.board !== board) throw new RestoreError("match: played on another board than the room's");
+    for (const seat of record.seats) {
+      if (seat?.kind === "player" && this.players.has(seat.key))
+        throw new RestoreError("seats: a player is seated twice");
     }
-    if ((record.status === "playing") !== (match !== null)) {
-      throw new RestoreError(`status: "${record.status}" ${match === null ? "without" : "with"} a match`);
-    }
-    if (record.status === "lobby" && (record.seats[0]?.kind !== "player" || record.seats[1] !== null)) {
-      throw new RestoreError("seats: a waiting room holds its one player in the first seat");
-    }
-    const keys = record.seats.flatMap((seat) => (seat?.kind === "player" ? [seat.key] : []));
-    if (keys.length === 0) throw new RestoreError("seats: nobody is seated");
-    if (new Set(keys).size !== keys.length || keys.some((key) => this.players.has(key))) {
-      throw new RestoreError("seats: a player is seated twice");
-    }
-
-    const room = new Room(++this.serial, record.code, record.isPublic, board);
-    room.status = record.status;
-    room.wins[0] = record.wins[0];
-    room.wins[1] = record.wins[1];
-    room.first = record.first;
-    room.version = record.version;
-    room.rematch[0] = record.rematch[0];
-    room.rematch[1] = record.rematch[1];
-    if (match !== null) room.restoreMatch(match, record.moves);
-    record.seats.forEach((seat, i) => {
-      const index: SeatIndex = i === 0 ? 0 : 1;
-      if (seat === null) return;
-      if (seat.kind === "bot") {
-        room.seats[index] = { bot: new Bot(BOT_LEVEL, new Random()) };
-        return;
-      }
+    const seated: Player[] = [];
+    const room = roomFromRecord(record, ++this.serial, (seat) => {
       const player = new Player(seat.key, seat.name);
-      this.players.set(seat.key, player);
-      this.seat(room, player, index);
-      this.startGrace(player, this.options.reconnectGraceMs);
+      seated.push(player);
+      return player;
     });
+    for (const player of seated) {
+      this.players.set(player.key, player);
+      this.startGrace(player, this.options.reconnectGraceMs);
+    }
     this.rooms.set(room.code, room);
     const now = clock.now();
     if (room.isPublic && room.status === "lobby") {
@@ -663,14 +714,14 @@ export class Rooms {
     this.save(room);
   }
 
-  private seat(room: Room, player: Player, index: SeatIndex): void {
+  protected seat(room: Room, player: Player, index: SeatIndex): void {
     room.seats[index] = { player };
     player.room = room;
     player.seat = index;
   }
 
   /** Gives up the player's seat in a room whose match is not running. */
-  private release(player: Player): void {
+  protected release(player: Player): void {
     const room = player.room;
     if (room === null) return;
     player.room = null;
@@ -692,23 +743,27 @@ export class Rooms {
    * how it ended, never brought back); one that never did is forgotten. Its code is free once the
    * store has heard.
    */
-  private remove(room: Room): void {
+  protected remove(room: Room): void {
     room.closed = true;
     this.clearTimers(room);
     this.rooms.delete(room.code);
     this.waiting.delete(room);
     for (const player of room.humans()) player.room = null;
-    const store = this.store;
-    if (store !== null) {
-      if (room.game === null) this.write(room, () => store.remove(room.code));
-      else this.save(room, this.options.clock.now());
-      this.reserved.add(room.code);
-      this.tell(room, () => this.reserved.delete(room.code));
-    }
+    this.storeClosed(room);
     this.options.log.info("room-close", { room: room.serial, wins: room.wins.join("-") });
   }
 
-  private clearTimers(room: Room): void {
+  /** Tells the store that the room is gone; its code stays taken until the store has heard. */
+  protected storeClosed(room: Room): void {
+    const store = this.store;
+    if (store === null) return;
+    if (room.game === null) this.write(room, () => store.remove(room.code));
+    else this.save(room, this.options.clock.now());
+    this.reserved.add(room.code);
+    this.tell(room, () => this.reserved.delete(room.code));
+  }
+
+  protected clearTimers(room: Room): void {
     room.cancelQuickBot?.();
     room.cancelBotMove?.();
     room.cancelQuickBot = null;
@@ -722,7 +777,7 @@ export class Rooms {
    * from the room's match. A dropped player's waiting room gets the shorter waiting grace.
    * Returns whether anything changed.
    */
-  private settleGrace(player: Player): boolean {
+  protected settleGrace(player: Player): boolean {
     const room = player.room;
     const absent = room !== null && (player.peer === null || awayFrom(player, room));
     if (absent === (player.cancelGrace !== null)) return false;
@@ -734,24 +789,27 @@ export class Rooms {
     return true;
   }
 
-  private startGrace(player: Player, ms: number): void {
+  protected startGrace(player: Player, ms: number): void {
     const { clock } = this.options;
     player.graceEndsAt = clock.now() + ms;
-    player.cancelGrace = clock.after(ms, () => {
-      player.cancelGrace = null;
-      player.graceEndsAt = null;
-      this.guard(() => this.graceOver(player));
-    });
+    player.cancelGrace = this.after(ms, () => this.graceDue(player));
   }
 
-  private stopGrace(player: Player): void {
+  /** The end of the player's grace is due. */
+  protected graceDue(player: Player): void {
+    player.cancelGrace = null;
+    player.graceEndsAt = null;
+    this.guard(() => this.graceOver(player));
+  }
+
+  protected stopGrace(player: Player): void {
     player.cancelGrace?.();
     player.cancelGrace = null;
     player.graceEndsAt = null;
   }
 
   /** The grace is over: a player still absent loses the match and gives up the seat. */
-  private graceOver(player: Player): void {
+  protected graceOver(player: Player): void {
     if (this.closed) return;
     const room = player.room;
     if (player.peer !== null && (room === null || !awayFrom(player, room))) return;
@@ -765,7 +823,7 @@ export class Rooms {
 
   // Matches
 
-  private startMatch(room: Room, first: number): void {
+  protected startMatch(room: Room, first: number): void {
     this.clearTimers(room);
     this.waiting.delete(room);
     room.newMatch(first);
@@ -776,7 +834,7 @@ export class Rooms {
   }
 
   /** After a move has been applied: counts a win, lets the bot play, stores the room and tells the seats. */
-  private moved(room: Room): void {
+  protected moved(room: Room): void {
     const game = room.game;
     if (game !== null && game.winner !== null) {
       this.countWin(room, game.winner);
@@ -788,7 +846,7 @@ export class Rooms {
   }
 
   /** The match is won by the rival of `loser`, who left or did not come back in time. */
-  private forfeit(room: Room, loser: SeatIndex): void {
+  protected forfeit(room: Room, loser: SeatIndex): void {
     if (!room.running) return;
     room.forfeit(loser);
     const winner = room.game?.winner ?? null;
@@ -799,12 +857,12 @@ export class Rooms {
     this.options.log.info("match-end", { room: room.serial, winner, reason: ABANDON_REASON });
   }
 
-  private countWin(room: Room, winner: number): void {
+  protected countWin(room: Room, winner: number): void {
     if (winner === 0 || winner === 1) room.wins[winner]++;
   }
 
   /** Arms the bot's move when it is the bot's turn: a bot delay from now, or at `at` (a stored deadline). */
-  private scheduleBot(room: Room, at: number | null = null): void {
+  protected scheduleBot(room: Room, at: number | null = null): void {
     const game = room.game;
     if (room.cancelBotMove || room.closed || game === null || game.winner !== null) return;
     const seat = room.seats[game.turn];
@@ -813,14 +871,17 @@ export class Rooms {
     const now = clock.now();
     const wait = at === null ? botMoveMs : Math.max(0, at - now);
     room.botMoveAt = now + wait;
-    room.cancelBotMove = clock.after(wait, () => {
-      room.cancelBotMove = null;
-      room.botMoveAt = null;
-      this.guard(() => this.botMove(room));
-    });
+    room.cancelBotMove = this.after(wait, () => this.botMoveDue(room));
   }
 
-  private botMove(room: Room): void {
+  /** The bot's move is due. */
+  protected botMoveDue(room: Room): void {
+    room.cancelBotMove = null;
+    room.botMoveAt = null;
+    this.guard(() => this.botMove(room));
+  }
+
+  protected botMove(room: Room): void {
     const game = room.game;
     if (room.closed || game === null || game.winner !== null) return;
     const seat = room.seats[game.turn];
@@ -841,12 +902,12 @@ export class Rooms {
   // The store
 
   /** The keyed hash that a client identity is known by, in memory and in the store. */
-  private keyOf(id: string): string {
+  protected keyOf(id: string): string {
     return createHmac("sha256", this.identityKey).update(id).digest("hex");
   }
 
   /** Writes the room as it is now, after the writes of the room before it; `closedAt` for a room that has closed. */
-  private save(room: Room, closedAt: number | null = null): void {
+  protected save(room: Room, closedAt: number | null = null): void {
     const store = this.store;
     if (store === null) return;
     const record = recordOf(room, closedAt);
@@ -861,7 +922,7 @@ export class Rooms {
    * Runs `work` (a write) after the writes of `room` queued before it. A write that fails is
    * logged; the room goes on in memory, and its next write holds the whole room again.
    */
-  private write(room: Room, work: () => Promise<unknown>): void {
+  protected write(room: Room, work: () => Promise<unknown>): void {
     room.queued++;
     this.writing.add(room);
     const run = async () => {
@@ -883,7 +944,7 @@ export class Rooms {
    * Says something to players, about `room` or about nothing: at once when nothing waits, else
    * after what was said before and once the room's writes queued so far are stored.
    */
-  private tell(room: Room | null, say: () => void): void {
+  protected tell(room: Room | null, say: () => void): void {
     const stored = room?.queue ?? null;
     if (stored === null && this.outbox === null) return say();
     this.outboxCount++;
@@ -905,19 +966,19 @@ export class Rooms {
    * The room message for each seat, as the bytes of its frame: everything but "you" and the rival's
    * rack is written once for both, and the log's bytes grow with the log instead of being rewritten.
    */
-  private roomFrames(room: Room): [Buffer, Buffer] {
+  protected roomFrames(room: Room): [Buffer, Buffer] {
     return roomFrames(roomHead(room, this.options.clock.now()), room.game, room.logText);
   }
 
   /** The room as it is now goes to `player`, once what it tells of is stored. */
-  private sendRoomTo(room: Room, player: Player): void {
+  protected sendRoomTo(room: Room, player: Player): void {
     if (player.peer === null) return;
     const frame = this.roomFrames(room)[player.seat];
     this.tell(room, () => player.peer?.sendFrame(frame));
   }
 
   /** Every seated, connected player gets the room as it is now, seen from their seat. */
-  private sendRoom(room: Room): void {
+  protected sendRoom(room: Room): void {
     const a = seated(room.seats[0]);
     const b = seated(room.seats[1]);
     if (a?.peer == null && b?.peer == null) return;
@@ -928,12 +989,17 @@ export class Rooms {
     });
   }
 
-  private error(player: Player, text: string): void {
+  protected error(player: Player, text: string): void {
     this.tell(null, () => player.peer?.send({ t: "error", text }));
   }
 
+  /** Arms one of the rooms' deadlines; returns its cancel. */
+  protected after(ms: number, fn: () => void): () => void {
+    return this.options.clock.after(ms, fn);
+  }
+
   /** Runs timer work so that a fault is logged instead of ending the process. */
-  private guard(work: () => void): void {
+  protected guard(work: () => void): void {
     try {
       work();
     } catch (error) {

@@ -29,7 +29,13 @@ export interface RoomRecord {
   closedAt: number | null;
 }
 
-export type SeatRecord = { kind: "player"; key: string; name: string } | { kind: "bot" };
+/**
+ * A seat. Instances that share rooms also keep, per player, the connection that holds the seat
+ * (null while nobody does) and whether the player looks away from the match; a single process
+ * leaves both out.
+ */
+export type SeatRecord =
+  { kind: "player"; key: string; name: string; conn?: string | null; away?: boolean } | { kind: "bot" };
 
 /** Wall-clock times in milliseconds since the epoch, or null when not armed. */
 export interface Deadlines {
@@ -81,17 +87,25 @@ function pair<T>(value: unknown, at: string, read: (v: unknown, at: string) => T
   return [read(value[0], `${at}[0]`), read(value[1], `${at}[1]`)];
 }
 
+function flag(value: unknown, at: string): boolean {
+  if (typeof value !== "boolean") fail(at, "true or false");
+  return value;
+}
+
 function seat(value: unknown, at: string): SeatRecord | null {
   if (value === null) return null;
   if (!isObject(value)) fail(at, "a seat");
   if (value["kind"] === "bot") return { kind: "bot" };
   if (value["kind"] !== "player") fail(`${at}.kind`, '"player" or "bot"');
-  return { kind: "player", key: text(value["key"], `${at}.key`, 64), name: text(value["name"], `${at}.name`, 64) };
-}
-
-function flag(value: unknown, at: string): boolean {
-  if (typeof value !== "boolean") fail(at, "true or false");
-  return value;
+  const player: SeatRecord = {
+    kind: "player",
+    key: text(value["key"], `${at}.key`, 64),
+    name: text(value["name"], `${at}.name`, 64),
+  };
+  const conn = value["conn"];
+  if (conn !== undefined) player.conn = conn === null ? null : text(conn, `${at}.conn`, 100);
+  if (value["away"] !== undefined) player.away = flag(value["away"], `${at}.away`);
+  return player;
 }
 
 function match(value: unknown, at: string): SavedGame | null {
