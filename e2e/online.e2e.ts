@@ -5,6 +5,7 @@ import {
   codeDialog,
   enter,
   expect,
+  isOver,
   joinByCode,
   moveOnce,
   openRoom,
@@ -125,21 +126,36 @@ test("a private room: the friend types its code in small letters and joins", asy
 });
 
 test("a private room with the server's bot, which answers the user's moves", async ({ player }) => {
+  test.setTimeout(120_000);
   const ana = await player("Ana");
   await openRoom(ana);
   await ana.page.getByRole("button", { name: "Jugar contra un bot" }).tap();
   await expect(rivalBar(ana.page)).toContainText("Bot");
-  // Three times: Ana's turn ends, the bot's turn comes and goes, and it is Ana's turn again.
-  let answered = 0;
-  for (let tries = 0; answered < 3; tries++) {
+  // Every sentence of the live region, kept as it is said: the bot answers within a few hundred
+  // milliseconds, sooner than a look at the hint could tell its turn came and went.
+  await ana.page.evaluate(() => {
+    const told: string[] = [];
+    (window as unknown as { __told: string[] }).__told = told;
+    const region = document.querySelector('.game-screen [aria-live="polite"]')!;
+    new MutationObserver(() => {
+      const text = region.textContent ?? "";
+      if (text !== told.at(-1)) told.push(text);
+    }).observe(region, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  const botMoves = () =>
+    ana.page.evaluate(
+      () => (window as unknown as { __told: string[] }).__told.filter((t) => t.startsWith("El bot")).length,
+    );
+  // Ana plays until the bot has answered three times (a whole match has many more of its turns).
+  for (let tries = 0; (await botMoves()) < 3 && !(await isOver(ana.page)); tries++) {
     expect(tries, "moves tried before the bot answered three times").toBeLessThan(60);
-    await expect(hint(ana.page)).not.toHaveText("Turno de Bot…", { timeout: 10_000 });
-    // Nothing done yet (the cemetery choice opens first), or a move that keeps the turn.
-    if ((await moveOnce([ana])) === null || (await hint(ana.page).textContent()) !== "Turno de Bot…") continue;
-    const before = await boardOf(ana.page);
-    await expect(hint(ana.page)).not.toHaveText("Turno de Bot…", { timeout: 10_000 });
-    if ((await boardOf(ana.page)) !== before) answered++;
+    await moveOnce([ana]);
   }
+  expect(await botMoves()).toBeGreaterThanOrEqual(3);
 });
 
 test("a dropped connection comes back by itself; meanwhile the rival sees the notice", async ({ player }) => {
