@@ -10,6 +10,11 @@
  * game server with its SQLite store in a temporary folder, and on the echo server, and prints
  * what the store costs and how large its file grows per thousand matches kept.
  *
+ * Last, a heavier paced load (more rooms than one instance can answer) on the echo server, on the
+ * game server alone with its store, and on 1, 2 and 4 instances of the game server over one
+ * redis-server behind nginx (all of them the tests' own processes, on free loopback ports): round
+ * trips per second, p50 and p99, how busy each part was, and what 4 instances give against 1.
+ *
  * Each server runs in a child process of its own, the players in a few processes of their own.
  * Every phase is bounded in time; the run stops by itself.
  *
@@ -17,14 +22,15 @@
  *
  * To profile a server, hand its process extra Node.js flags (they are not allowed in NODE_OPTIONS),
  * and name the one server to run, if only one is wanted ("game", "store", "echo" or "relay"), or
- * "paced" for the paced load alone:
+ * "paced" for the paced load alone, or "scale" for the load on several instances alone (the flags
+ * then go to every instance):
  *
  *   SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npx tsx bench/server.ts game
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance as perf } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -41,7 +47,7 @@ const MEASURE_MS = 8000;
 const IDLE_CONNECTIONS = 10_000;
 const OPEN_AT_ONCE = 100; // connection attempts in flight per worker
 const PHASE_LIMIT_MS = 60_000;
-const RUN_LIMIT_MS = 600_000;
+const RUN_LIMIT_MS = 900_000;
 
 const PACED_ROOMS = 400; // 800 sockets
 /** Each player thinks this long before each move, drawn uniformly. */
@@ -238,6 +244,8 @@ interface LoadResult {
   sample: string | null;
   /** Matches played to their end, from start to stop. */
   matches: number;
+  /** Share of the measured time that this player process's event loop was busy. */
+  busy: number;
 }
 
 function open(url: string): Promise<WebSocket> {
@@ -443,12 +451,14 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   await new Promise((resolve) => setTimeout(resolve, job.warmupMs));
   measuring = true;
   process.send!({ measuring: true });
+  const since = perf.eventLoopUtilization();
   await new Promise((resolve) => setTimeout(resolve, job.measureMs));
+  const busy = perf.eventLoopUtilization(since).utilization;
   measuring = false;
   running = false;
   await Promise.race([Promise.all(done), new Promise((resolve) => setTimeout(resolve, 5000))]);
   for (const ws of sockets) ws.terminate();
-  return { moves, frames, frameChars, rtts, sample, matches };
+  return { moves, frames, frameChars, rtts, sample, matches, busy };
 }
 
 async function runIdle(job: IdleJob): Promise<void> {
@@ -617,36 +627,57 @@ function storeFile(dir: string): { bytes: number; closed: number; open: number }
   }
 }
 
+/**
+ * The paced load's players on `url`, `rooms` rooms over `workers` processes; `measuring` runs once
+ * every process measures, before the figures come back.
+ */
+async function runPaced(
+  kind: Kind,
+  url: string,
+  sample: string | null,
+  rooms: number,
+  workers: number,
+  measuring: () => Promise<unknown>,
+): Promise<LoadResult[]> {
+  const players = Array.from({ length: workers }, (_, w) =>
+    startPlayers({
+      task: "load",
+      kind,
+      url,
+      rooms: Math.ceil(rooms / workers),
+      seed: 3000 + w,
+      warmupMs: PACED_WARMUP_MS,
+      measureMs: PACED_MEASURE_MS,
+      sample,
+      think: THINK_MS,
+    }),
+  );
+  try {
+    const started = Promise.all(players.map((w) => waitFor(w, (m) => m.measuring === true)));
+    const results = Promise.all(players.map((w) => waitFor<LoadResult>(w, (m) => "rtts" in m)));
+    await withLimit(started, "starting the paced load");
+    await measuring();
+    return await withLimit(results, "the paced load");
+  } finally {
+    for (const w of players) w.kill();
+  }
+}
+
+const movesPerSecond = (loaded: readonly LoadResult[]) =>
+  loaded.reduce((n, r) => n + r.moves, 0) / (PACED_MEASURE_MS / 1000);
+
 async function measurePaced(kind: Kind, sample: string | null): Promise<PacedRun> {
   const server = await ServerChild.start(kind, sample);
   let running = true;
   try {
     const url = `ws://127.0.0.1:${server.port}/ws`;
-    const workers = Array.from({ length: WORKERS }, (_, w) =>
-      startPlayers({
-        task: "load",
-        kind,
-        url,
-        rooms: Math.ceil(PACED_ROOMS / WORKERS),
-        seed: 3000 + w,
-        warmupMs: PACED_WARMUP_MS,
-        measureMs: PACED_MEASURE_MS,
-        sample,
-        think: THINK_MS,
-      }),
-    );
-    const started = Promise.all(workers.map((w) => waitFor(w, (m) => m.measuring === true)));
-    const results = Promise.all(workers.map((w) => waitFor<LoadResult>(w, (m) => "rtts" in m)));
-    await withLimit(started, "starting the paced load");
-    await server.reset();
-    const loaded = await withLimit(results, "the paced load");
+    const loaded = await runPaced(kind, url, sample, PACED_ROOMS, WORKERS, () => server.reset());
     const { busy } = await server.report();
-    for (const w of workers) w.kill();
     await server.stop();
     running = false;
     return {
       rtts: loaded.flatMap((r) => r.rtts),
-      movesPerSecond: loaded.reduce((n, r) => n + r.moves, 0) / (PACED_MEASURE_MS / 1000),
+      movesPerSecond: movesPerSecond(loaded),
       busy,
       matches: loaded.reduce((n, r) => n + r.matches, 0),
       file: server.dataDir === null ? null : storeFile(server.dataDir),
@@ -739,6 +770,175 @@ async function paced(sample: string | null): Promise<void> {
   );
 }
 
+// ---------------------------------------------------------------- several instances
+
+/** A heavier paced load, so that one instance has more than it can answer: 5000 sockets. */
+const SCALE_ROOMS = 2500;
+const SCALE_WORKERS = 8;
+const SCALE_INSTANCES = [1, 2, 4];
+const NGINX_WORKERS = 4;
+
+/** Processor time (user and system) used so far by each process in `pids` and its children, in seconds. */
+function cpuSeconds(pids: readonly (number | undefined)[]): number {
+  const stats = new Map<number, { ppid: number; seconds: number }>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The name in parentheses may hold spaces: the fields are counted after its end.
+      const text = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+      const ticks = Number(fields[11]) + Number(fields[12]);
+      stats.set(Number(name), { ppid: Number(fields[1]), seconds: ticks / CLOCK_TICKS });
+    } catch {
+      // The process has gone meanwhile.
+    }
+  }
+  let total = 0;
+  for (const [pid, stat] of stats) {
+    if (pids.includes(pid) || pids.includes(stat.ppid)) total += stat.seconds;
+  }
+  return total;
+}
+
+/** Clock ticks per second of /proc's figures. */
+const CLOCK_TICKS = 100;
+
+/** One run of the heavier paced load: the players' figures and how busy each part was. */
+interface ScaleRun {
+  movesPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** Processor use over the measured time, as a share of one core: every server process, the busiest one, Redis, nginx. */
+  servers: number;
+  busiest: number;
+  redis: number | null;
+  nginx: number | null;
+  /** The busiest player process's event loop. */
+  players: number;
+}
+
+function scaleFigures(loaded: readonly LoadResult[]): Pick<ScaleRun, "movesPerSecond" | "p50Ms" | "p99Ms" | "players"> {
+  const rtts = loaded.flatMap((r) => r.rtts).sort((x, y) => x - y);
+  return {
+    movesPerSecond: movesPerSecond(loaded),
+    p50Ms: percentile(rtts, 50),
+    p99Ms: percentile(rtts, 99),
+    players: Math.max(...loaded.map((r) => r.busy)),
+  };
+}
+
+/** The heavier paced load on a single process: the echo server, or the game server with its SQLite store. */
+async function scaleSingle(kind: "echo" | "store", sample: string | null): Promise<ScaleRun> {
+  const server = await ServerChild.start(kind, sample);
+  try {
+    const url = `ws://127.0.0.1:${server.port}/ws`;
+    const loaded = await runPaced(kind, url, sample, SCALE_ROOMS, SCALE_WORKERS, () => server.reset());
+    const { busy } = await server.report();
+    return { ...scaleFigures(loaded), servers: busy, busiest: busy, redis: null, nginx: null };
+  } finally {
+    await server.stop();
+    server.removeData();
+  }
+}
+
+/** The heavier paced load through nginx on `instances` instances of the game server over one Redis. */
+async function scaleCluster(instances: number): Promise<ScaleRun> {
+  const { Cluster } = await import("../server/test/scale/cluster");
+  const cluster = await Cluster.start({
+    instances,
+    nginx: { workers: NGINX_WORKERS, workerConnections: 16_384 },
+    env: { QUICK_BOT_AFTER_MS: "3600000" },
+    nodeArgs: extraServerArgs,
+  });
+  try {
+    const instancePids = () => cluster.instances.map((s) => s?.child.pid);
+    let start: { each: number[]; redis: number; nginx: number; at: number } | null = null;
+    const sample = () => ({
+      each: instancePids().map((pid) => cpuSeconds([pid])),
+      redis: cpuSeconds([cluster.redis.pid]),
+      nginx: cpuSeconds([cluster.nginx.pid]),
+      at: performance.now(),
+    });
+    const loaded = await runPaced("game", cluster.wsUrl, null, SCALE_ROOMS, SCALE_WORKERS, async () => {
+      start = sample();
+    });
+    const end = sample();
+    const from = start ?? end;
+    const seconds = (end.at - from.at) / 1000;
+    const each = end.each.map((t, i) => (t - (from.each[i] ?? 0)) / seconds);
+    return {
+      ...scaleFigures(loaded),
+      servers: each.reduce((n, x) => n + x, 0),
+      busiest: Math.max(...each),
+      redis: (end.redis - from.redis) / seconds,
+      nginx: (end.nginx - from.nginx) / seconds,
+    };
+  } finally {
+    await cluster.stop();
+  }
+}
+
+async function scale(sample: string | null): Promise<void> {
+  const cores = availableParallelism();
+  console.log(
+    `Several instances: the paced load with ${SCALE_ROOMS} rooms (${2 * SCALE_ROOMS} sockets), ${THINK_MS[0]} to` +
+      ` ${THINK_MS[1]} ms of thought before each move, from ${SCALE_WORKERS} player processes;`,
+  );
+  console.log(
+    `${PACED_WARMUP_MS / 1000} s warm-up and ${PACED_MEASURE_MS / 1000} s measured on the echo server, the game server` +
+      ` alone with its SQLite store, and ${SCALE_INSTANCES.join(", ")} instances over one Redis behind nginx` +
+      ` (${NGINX_WORKERS} workers); this machine has ${cores} cores`,
+  );
+  const columns: [string, ScaleRun][] = [
+    ["echo", await scaleSingle("echo", sample)],
+    ["SQLite", await scaleSingle("store", null)],
+  ];
+  for (const n of SCALE_INSTANCES) columns.push([`${n} inst.`, await scaleCluster(n)]);
+  console.log(`  ${"".padEnd(34)}${columns.map(([name]) => name.padStart(10)).join("")}`);
+  const row = (name: string, digits: number, pick: (r: ScaleRun) => number | null) =>
+    console.log(
+      `  ${name.padEnd(34)}${columns
+        .map(([, r]) => {
+          const value = pick(r);
+          return (value === null ? "-" : value.toFixed(digits)).padStart(10);
+        })
+        .join("")}`,
+    );
+  row("moves (round trips) per second", 0, (r) => r.movesPerSecond);
+  row("move -> room round trip, p50 (ms)", 2, (r) => r.p50Ms);
+  row("move -> room round trip, p99 (ms)", 2, (r) => r.p99Ms);
+  row("game server processes, CPU (%)", 0, (r) => 100 * r.servers);
+  row("the busiest of them, CPU (%)", 0, (r) => 100 * r.busiest);
+  row("redis-server, CPU (%)", 0, (r) => (r.redis === null ? null : 100 * r.redis));
+  row("nginx, CPU (%)", 0, (r) => (r.nginx === null ? null : 100 * r.nginx));
+  row("busiest player process (%)", 0, (r) => 100 * r.players);
+  const one = columns.find(([name]) => name === "1 inst.")?.[1];
+  const four = columns.find(([name]) => name === "4 inst.")?.[1];
+  if (one === undefined || four === undefined) return;
+  const ratio = four.movesPerSecond / one.movesPerSecond;
+  // Four instances, Redis, nginx's workers and the player processes each want a core of their own.
+  const wanted = 4 + 1 + NGINX_WORKERS + SCALE_WORKERS / 2;
+  console.log(
+    `  goals: 4 instances >= 3 x 1 instance: ${ratio >= 3 ? "met" : "NOT met"} (${ratio.toFixed(2)} x);` +
+      ` p99 at 4 instances < 50 ms: ${four.p99Ms < 50 ? "met" : "NOT met"} (${four.p99Ms.toFixed(1)} ms)`,
+  );
+  if (cores < wanted) {
+    console.log(
+      `  this machine has ${cores} cores, fewer than the ${wanted} that 4 instances, Redis, nginx and the players` +
+        " would keep busy: it cannot show the scaling of 4 instances, whatever the figures above say",
+    );
+  }
+  if (one.busiest < 0.85) {
+    console.log(
+      `  one instance was not saturated (${(100 * one.busiest).toFixed(0)}% of a core): the ratio shows the load` +
+        " offered, not what instances add",
+    );
+  }
+  if (Math.max(...columns.map(([, r]) => r.players)) > 0.8) {
+    console.log("  a player process was busy over 80% of the time: the load generator may have held the figures back");
+  }
+}
+
 async function main(): Promise<void> {
   const deadline = setTimeout(() => {
     console.error(`server benchmark: stopped after ${RUN_LIMIT_MS} ms`);
@@ -761,6 +961,12 @@ async function main(): Promise<void> {
   if (only === "paced") {
     // The paced load alone (the echo's players then decode no room frame).
     await paced(null);
+    clearTimeout(deadline);
+    return;
+  }
+  if (only === "scale") {
+    // The heavier paced load on several instances alone.
+    await scale(null);
     clearTimeout(deadline);
     return;
   }
@@ -799,6 +1005,8 @@ async function main(): Promise<void> {
   );
   console.log("");
   await paced(game.sample);
+  console.log("");
+  await scale(game.sample);
   clearTimeout(deadline);
 }
 

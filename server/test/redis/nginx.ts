@@ -19,6 +19,8 @@ export const UPSTREAM_HEADER = "x-test-upstream";
 export interface NginxOptions {
   /** Worker processes (1 by default; the load benchmark wants more). */
   workers?: number;
+  /** Connections each worker may hold, clients' and upstreams' together (the shipped config's by default). */
+  workerConnections?: number;
 }
 
 /** deploy/nginx.conf made to run unprivileged in `dir`, on `port`, in front of `upstreams`. */
@@ -42,6 +44,9 @@ export function testConfig(
     [/^ {4}listen 80;$/m, `    listen 127.0.0.1:${port};`],
     [/^( {4}location \/ \{)$/m, `$1\n      add_header X-Test-Upstream $upstream_addr always;`],
   ];
+  if (options.workerConnections !== undefined) {
+    replaced.push([/^ {2}worker_connections .*;$/m, `  worker_connections ${options.workerConnections};`]);
+  }
   let conf = shipped;
   for (const [pattern, replacement] of replaced) {
     if (!pattern.test(conf)) throw new Error(`deploy/nginx.conf has no line like ${String(pattern)}`);
@@ -59,6 +64,11 @@ export class Nginx {
     private readonly dir: string,
   ) {
     this.exited = proc.exited.then(() => undefined);
+  }
+
+  /** The process id (of nginx's master process, whose workers are its children). */
+  get pid(): number | undefined {
+    return this.proc.child.pid;
   }
 
   get url(): string {

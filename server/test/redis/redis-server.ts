@@ -23,6 +23,11 @@ export class RedisServer {
     this.exited = proc.exited.then(() => undefined);
   }
 
+  /** The process id. */
+  get pid(): number | undefined {
+    return this.proc.child.pid;
+  }
+
   get url(): string {
     return `redis://127.0.0.1:${this.port}`;
   }
