@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Browser } from "@playwright/test";
+import { freePort, ServerProcess } from "../server/test/process";
 import { hint } from "./helpers";
 import { boardOf, joinByCode, moveOnce, openRoom, rivalBar, type Player } from "./online_helpers";
 
@@ -13,60 +12,11 @@ import { boardOf, joinByCode, moveOnce, openRoom, rivalBar, type Player } from "
 // shared one cannot be restarted), on a free port with a temporary data folder, serving the app
 // the suite has built.
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-/** A start or a stop of the server that takes longer than this has failed. */
-const SERVER_LIMIT_MS = 30_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
+const STATIC_DIR = fileURLToPath(new URL("../brivanta/dist", import.meta.url));
 
 /** The server as `npm start` runs it, on `port` with its rooms in `dataDir`; resolves once it listens. */
-function startServer(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, BOT_MOVE_MS: "150" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let errors = "";
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${errors}`)), SERVER_LIMIT_MS);
-    child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('"event":"listening"')) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}: ${out}${errors}`));
-    });
-  });
-}
-
-/** Sends `signal` and resolves with the exit code once the process is gone. */
-function stopServer(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("the server did not stop")), SERVER_LIMIT_MS);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-    child.kill(signal);
-  });
+function startServer(port: number, dataDir: string): Promise<ServerProcess> {
+  return ServerProcess.start({ PORT: String(port), DATA_DIR: dataDir, BOT_MOVE_MS: "150", STATIC_DIR });
 }
 
 declare global {
@@ -145,7 +95,7 @@ test("a server restarted mid-match: both phones come back to the same match, and
     // A third phone waits in a private room of its own.
     const waiting = await openRoom(cris);
 
-    expect(await stopServer(server, "SIGTERM")).toBe(0);
+    expect(await server.stop("SIGTERM")).toBe(0);
     // While the server is away: the match stays on screen, the waiting room's code stays up.
     await expect(cris.page.getByText("Sin conexión. Reconectando…")).toBeVisible();
     await expect(cris.page.locator(".lobby-code")).toHaveText(waiting);
@@ -174,7 +124,7 @@ test("a server restarted mid-match: both phones come back to the same match, and
     await inMatch(cris, dani);
   } finally {
     for (const p of contexts) await p.context.close();
-    await stopServer(server, "SIGKILL");
+    await server.stop("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
