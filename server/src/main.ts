@@ -1,9 +1,12 @@
 // The game server's entry point: settings from the environment, the room store in the data
-// folder, then one process serving the built app and the WebSocket endpoint until SIGTERM or SIGINT.
+// folder (or, with REDIS_URL, the rooms shared with every other instance over Redis), then one
+// process serving the built app and the WebSocket endpoint until SIGTERM or SIGINT.
 
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, jsonLog } from "./log";
+import { RedisLink } from "./redis/link";
+import { RedisRoomStore } from "./redis/room-store";
 import { startServer } from "./server";
 import { readSettings } from "./settings";
 import { openSqliteStore } from "./store/sqlite";
@@ -25,9 +28,21 @@ async function main(): Promise<void> {
     settings.tlsCert !== null && settings.tlsKey !== null
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : null;
-  let store: RoomStore;
+  let store: RoomStore | null = null;
+  let redis: { link: RedisLink; store: RedisRoomStore } | null = null;
   try {
-    store = openSqliteStore(resolve(settings.dataDir));
+    if (settings.redisUrl !== null) {
+      // Reached once at start; later losses are waited out with backoff (see RedisLink).
+      const link = await RedisLink.connect({ url: settings.redisUrl, prefix: settings.redisPrefix, log });
+      try {
+        redis = { link, store: await RedisRoomStore.open(link, { closeLink: true }) };
+      } catch (error) {
+        await link.close();
+        throw error;
+      }
+    } else {
+      store = openSqliteStore(resolve(settings.dataDir));
+    }
   } catch (error) {
     // One line that says what is wrong, on standard error where a supervisor or a terminal shows
     // it, and a failed exit: a restarted server shows the same line each time, not a stack trace.
@@ -36,7 +51,7 @@ async function main(): Promise<void> {
     });
     process.exit(1);
   }
-  const server = await startServer({ ...settings, tls, log, store });
+  const server = await startServer({ ...settings, tls, log, store, redis });
 
   let stopping = false;
   const stop = (signal: string) => {

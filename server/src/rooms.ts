@@ -31,6 +31,8 @@ export interface Peer {
 
 /** What a connection tells the rooms about the limits of its address: failed joins by code, new rooms. */
 export interface RequestGate {
+  /** The client's address, as the limits count it. */
+  readonly address: string;
   /** False while this connection or its address has failed too often. */
   mayTry(): boolean;
   failed(): void;
@@ -77,9 +79,10 @@ export const texts = {
   noFreeCode: "No quedan salas libres. Prueba más tarde.",
   staleMove: "El tablero ha cambiado antes de que llegara tu jugada. Mira cómo está y vuelve a jugar.",
   tooManyRooms: "Has abierto demasiadas salas seguidas. Espera un poco.",
+  storeDown: "El servidor no puede guardar la partida ahora. Vuelve a intentarlo en unos segundos.",
 } as const;
 
-type Seat = { player: Player } | { bot: Bot };
+export type Seat = { player: Player } | { bot: Bot };
 
 /** The index of a seat in a room. */
 export type SeatIndex = 0 | 1;
@@ -225,7 +228,7 @@ function awayFrom(player: Player, room: Room): boolean {
 }
 
 /** The human in a seat, or null for an empty seat or the bot. */
-function seated(seat: Seat | null): Player | null {
+export function seated(seat: Seat | null): Player | null {
   return seat !== null && "player" in seat ? seat.player : null;
 }
 
@@ -293,7 +296,7 @@ export class RestoreError extends Error {
 export function roomFromRecord(
   record: RoomRecord,
   serial: number,
-  seatPlayer: (seat: { key: string; name: string }, index: SeatIndex) => Player,
+  seatPlayer: (seat: Extract<SeatRecord, { kind: "player" }>, index: SeatIndex) => Player,
 ): Room {
   const board = boards.find((b) => b.id === record.board);
   if (board === undefined) throw new RestoreError(`board: no board "${record.board}"`);
@@ -817,8 +820,8 @@ export class Rooms {
       if (room.running) this.forfeit(room, player.seat);
       this.release(player);
     }
-    if (player.peer === null) this.players.delete(player.key);
-    else this.tell(room, () => player.peer?.send({ t: "left" }));
+    if (player.peer !== null) this.tell(room, () => player.peer?.send({ t: "left" }));
+    else if (this.players.get(player.key) === player) this.players.delete(player.key);
   }
 
   // Matches

@@ -8,6 +8,9 @@ import { httpHandler } from "./http";
 import { JoinFailures, MAX_PAYLOAD, MESSAGE_BURST, MESSAGE_RATE, roomOpenings } from "./limits";
 import { describe, silentLog, type Log } from "./log";
 import { Presence } from "./presence";
+import type { RedisLink } from "./redis/link";
+import type { RedisRoomStore } from "./redis/room-store";
+import { SharedRooms } from "./redis/shared-rooms";
 import { Rooms } from "./rooms";
 import { defaults, parseOrigins } from "./settings";
 import type { RoomStore } from "./store/store";
@@ -45,6 +48,16 @@ export interface ServerOptions {
   store?: RoomStore | null;
   /** How long the store keeps a closed room that held a match. */
   finishedRetentionMs?: number;
+  /**
+   * Rooms shared with every other instance over this Redis (see `SharedRooms`) instead of `store`;
+   * the server closes the store when it stops (and the link with it when the store was opened so).
+   */
+  redis?: { link: RedisLink; store: RedisRoomStore } | null;
+  /** Proxies in front whose X-Forwarded-For names the client. */
+  trustedProxies?: readonly string[];
+  /** With `redis`: how long an instance's players stay counted without news from it, and how often it reports. */
+  presenceTtlMs?: number;
+  presenceBeatMs?: number;
 }
 
 export interface RunningServer {
@@ -76,9 +89,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings = effective(options);
   const log = options.log ?? silentLog();
   const clock = options.clock ?? realClock;
-  const store = options.store ?? null;
+  const redis = options.redis ?? null;
+  const store = redis?.store ?? options.store ?? null;
   try {
-    return await serve(settings, log, clock, store, options.allowedOrigins ?? []);
+    return await serve(settings, log, clock, store, redis, options.allowedOrigins ?? []);
   } catch (error) {
     await store?.close();
     throw error;
@@ -96,6 +110,7 @@ async function serve(
   log: Log,
   clock: Clock,
   store: RoomStore | null,
+  redis: { link: RedisLink; store: RedisRoomStore } | null,
   allowedOrigins: readonly string[],
 ): Promise<RunningServer> {
   const connections = new Set<Connection>();
@@ -104,7 +119,7 @@ async function serve(
     pongEveryMs: settings.pongEveryMs,
     pingEveryMs: settings.pingEveryMs,
   });
-  const rooms = new Rooms({
+  const roomsOptions = {
     quickBotAfterMs: settings.quickBotAfterMs,
     botMoveMs: settings.botMoveMs,
     reconnectGraceMs: settings.reconnectGraceMs,
@@ -112,9 +127,19 @@ async function serve(
     clock,
     log,
     onlineChanged: () => presence.changed(),
-    store,
-  });
-  if (store !== null) {
+  };
+  const rooms: Rooms =
+    redis === null
+      ? new Rooms({ ...roomsOptions, store })
+      : await SharedRooms.start({
+          ...roomsOptions,
+          link: redis.link,
+          store: redis.store,
+          roomsPerMinute: settings.roomsPerMinute,
+          presenceTtlMs: settings.presenceTtlMs,
+          presenceBeatMs: settings.presenceBeatMs,
+        });
+  if (store !== null && redis === null) {
     // Every room that was open comes back before anyone may connect.
     const loaded = await store.load();
     for (const { code, error } of loaded.skipped) log.error("room-unreadable", { code, error });
@@ -138,6 +163,7 @@ async function serve(
     publicHost: settings.publicHost,
     secure: Boolean(settings.tls) || settings.behindHttpsProxy,
     maxSocketsPerAddress: settings.maxSocketsPerAddress,
+    trustedProxies: settings.trustedProxies,
     log,
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, clientTracking: false });
@@ -182,6 +208,7 @@ async function serve(
   } catch (error) {
     // The restored rooms' deadlines are called off; the caller closes the store.
     rooms.close();
+    await rooms.flushed();
     throw error;
   }
 

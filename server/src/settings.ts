@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 
 /** Everything the server can be told from outside, with the values it runs with by default. */
@@ -29,6 +30,21 @@ export interface Settings {
   dataDir: string;
   /** How long a closed room that held a match stays in the store. */
   finishedRetentionMs: number;
+  /**
+   * Where instances that serve the same players together keep rooms, the quick-match queue,
+   * presence, limits and deadlines (redis:// or rediss://); null for one process on its own store.
+   */
+  redisUrl: string | null;
+  /** Put before every Redis key and channel, so that deployments can share one Redis. */
+  redisPrefix: string;
+  /**
+   * Addresses of the proxies in front (nginx): a socket from one of them counts as coming from the
+   * address it forwards in X-Forwarded-For. Empty by default: every socket is its peer's address.
+   */
+  trustedProxies: string[];
+  /** With Redis: how long an instance's players stay counted online without news from it, and its pace. */
+  presenceTtlMs: number;
+  presenceBeatMs: number;
 }
 
 export const defaultStaticDir = fileURLToPath(new URL("../../brivanta/dist", import.meta.url));
@@ -56,6 +72,11 @@ export const defaults: Settings = {
   roomsPerMinute: 10,
   dataDir: defaultDataDir,
   finishedRetentionMs: 86_400_000,
+  redisUrl: null,
+  redisPrefix: "brivanta:",
+  trustedProxies: [],
+  presenceTtlMs: 15_000,
+  presenceBeatMs: 5_000,
 };
 
 export class SettingsError extends Error {
@@ -106,7 +127,40 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     roomsPerMinute: integer("ROOMS_PER_MINUTE", defaults.roomsPerMinute, 1, 1_000_000),
     dataDir: text("DATA_DIR") ?? defaults.dataDir,
     finishedRetentionMs: integer("FINISHED_RETENTION_MS", defaults.finishedRetentionMs, 0, 365 * day),
+    redisUrl: parseRedisUrl(text("REDIS_URL")),
+    redisPrefix: text("REDIS_PREFIX") ?? defaults.redisPrefix,
+    trustedProxies: parseAddresses("TRUSTED_PROXIES", text("TRUSTED_PROXIES") ?? ""),
+    presenceTtlMs: integer("PRESENCE_TTL_MS", defaults.presenceTtlMs, 1000, day),
+    presenceBeatMs: integer("PRESENCE_BEAT_MS", defaults.presenceBeatMs, 100, day),
   };
+}
+
+function parseRedisUrl(value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (url === null || !["redis:", "rediss:"].includes(url.protocol) || url.hostname === "") {
+    throw new SettingsError(
+      `REDIS_URL: "${value.replace(/\/\/[^@/]*@/, "//***@")}" is not a URL such as redis://127.0.0.1:6379`,
+    );
+  }
+  return value;
+}
+
+/** A comma-separated list of IP addresses. */
+export function parseAddresses(name: string, list: string): string[] {
+  const addresses: string[] = [];
+  for (const item of list.split(",")) {
+    const entry = item.trim();
+    if (entry === "") continue;
+    if (isIP(entry) === 0) throw new SettingsError(`${name}: "${entry}" is not an IP address such as 127.0.0.1`);
+    addresses.push(entry);
+  }
+  return addresses;
 }
 
 /** A host name such as juego.example.org, in lower case; no scheme, port or path. */

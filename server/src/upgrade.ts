@@ -9,6 +9,38 @@ import type { Log } from "./log";
 export interface UpgradeGateOptions extends OriginRule {
   maxSocketsPerAddress: number;
   log: Log;
+  /** Proxies whose X-Forwarded-For names the client (see `clientAddress`); none by default. */
+  trustedProxies?: readonly string[];
+}
+
+/** An address as compared: IPv4 addresses mapped into IPv6 ("::ffff:1.2.3.4") read as IPv4. */
+function plain(address: string): string {
+  const lower = address.trim().toLowerCase();
+  return lower.startsWith("::ffff:") && isIP(lower.slice(7)) === 4 ? lower.slice(7) : lower;
+}
+
+/**
+ * The client's address: the socket's peer, unless the peer is a trusted proxy; then the nearest
+ * address in X-Forwarded-For that is not itself a trusted proxy (each proxy appends the address it
+ * was reached from, so entries left of that one are whatever the client claimed). A header that
+ * does not read as addresses leaves the peer's address.
+ */
+export function clientAddress(
+  peer: string,
+  forwardedFor: string | string[] | undefined,
+  trusted: ReadonlySet<string>,
+): string {
+  const address = plain(peer);
+  if (!trusted.has(address) || forwardedFor === undefined) return peer;
+  const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(",") : forwardedFor).split(",").map(plain);
+  let client = address;
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hops[i] ?? "";
+    if (isIP(hop) === 0) return address;
+    client = hop;
+    if (!trusted.has(hop)) break;
+  }
+  return client;
 }
 
 /** Whose pages may open the WebSocket. */
@@ -79,11 +111,13 @@ function refuse(socket: Duplex, status: number, reason: string): void {
  */
 export class UpgradeGate {
   private readonly addresses: SocketsByAddress;
+  private readonly trusted: ReadonlySet<string>;
   /** Set when the server starts closing: every later request is refused with 503. */
   closing = false;
 
   constructor(private readonly options: UpgradeGateOptions) {
     this.addresses = new SocketsByAddress(options.maxSocketsPerAddress);
+    this.trusted = new Set((options.trustedProxies ?? []).map(plain));
   }
 
   /**
@@ -107,7 +141,7 @@ export class UpgradeGate {
       refuse(socket, 403, "Forbidden");
       return null;
     }
-    const address = req.socket.remoteAddress ?? "";
+    const address = clientAddress(req.socket.remoteAddress ?? "", req.headers["x-forwarded-for"], this.trusted);
     const addresses = this.addresses;
     if (!addresses.add(address)) {
       log.warn("too-many-sockets", { address: log.hide(address) });

@@ -45,9 +45,11 @@ export class RoomFeed {
   async watch(code: string, version: number, watcher: (change: RoomChange) => void): Promise<() => void> {
     let watched = this.rooms.get(code);
     if (watched === undefined) {
+      // The watcher is in before the read that follows the subscription, so that it hears of a
+      // change stored before it subscribed.
       const made: Watched = {
         version,
-        watchers: new Set(),
+        watchers: new Set([watcher]),
         listener: (text) => this.received(code, text),
         subscribed: Promise.resolve(),
       };
@@ -64,10 +66,10 @@ export class RoomFeed {
       await this.resync(code);
     } else {
       watched.version = Math.max(watched.version, version);
+      watched.watchers.add(watcher);
       await watched.subscribed;
     }
     const current = watched;
-    current.watchers.add(watcher);
     return () => {
       current.watchers.delete(watcher);
       if (current.watchers.size > 0 || this.rooms.get(code) !== current) return;

@@ -36,6 +36,12 @@ export class QuickQueue {
     return (await this.link.command(["ZREM", this.key, code])) === 1;
   }
 
+  /** The codes of the `count` rooms that have waited longest, oldest first, left in the queue. */
+  async oldest(count: number): Promise<string[]> {
+    const reply = await this.link.command(["ZRANGE", this.key, 0, count - 1]);
+    return Array.isArray(reply) ? reply.map(String) : [];
+  }
+
   async waiting(): Promise<string[]> {
     const reply = await this.link.command(["ZRANGE", this.key, 0, -1]);
     return Array.isArray(reply) ? reply.map(String) : [];

@@ -16,13 +16,8 @@ import { RedisReplyError, Script, type RedisLink } from "./link";
  * of a write that did not happen.
  */
 
-/**
- * The compare-and-set. Version 1 takes a code that is free or held by a closed room; any later
- * version is written only on top of the one before it. Returns 1 when written, 0 when not.
- * KEYS: room, open, closed, serial. ARGV: code, version, closedAt or "", record, channel, message.
- */
-export const SAVE = new Script(`
-local version = tonumber(ARGV[2])
+/** The check and the write of the compare-and-set, shared by `SAVE` and `SAVE_SHARED`. */
+const CAS_WRITE = `local version = tonumber(ARGV[2])
 local stored = redis.call('HMGET', KEYS[1], 'version', 'closedAt')
 if version == 1 then
   if stored[1] and stored[2] ~= false and stored[2] ~= '' then
@@ -41,9 +36,68 @@ else
   redis.call('ZREM', KEYS[2], ARGV[1])
   redis.call('ZADD', KEYS[3], ARGV[3], ARGV[1])
 end
+`;
+
+/**
+ * The compare-and-set. Version 1 takes a code that is free or held by a closed room; any later
+ * version is written only on top of the one before it. Returns 1 when written, 0 when not.
+ * KEYS: room, open, closed, serial. ARGV: code, version, closedAt or "", record, channel, message.
+ */
+export const SAVE = new Script(`${CAS_WRITE}redis.call('PUBLISH', ARGV[5], ARGV[6])
+return 1
+`);
+
+/**
+ * The compare-and-set of rooms that instances share, which also keeps in the same step what
+ * follows from the record: its four deadlines in `SharedDeadlines` (named `{kind}:{code}`, armed,
+ * moved or cancelled as the record's times changed since the last write), the index of seated
+ * players (`player:{key}` holds the code of the room the player sits in) and the quick-match
+ * queue (`quick`: an open public room waiting for a rival). The room's hash keeps the deadlines
+ * and seated keys last written (`d1` to `d4`, `keys`) to tell what changed.
+ * KEYS: room, open, closed, serial, deadlines due, leases, holders, quick.
+ * ARGV: as `SAVE`, then the due times of quickBot, botMove, grace0 and grace1 ("" for none), the
+ * seated keys joined by spaces, the index keys' prefix, and "1" for a room waiting for a rival.
+ */
+export const SAVE_SHARED = new Script(`${CAS_WRITE}local names = {'quickBot:', 'botMove:', 'grace0:', 'grace1:'}
+for i = 1, 4 do
+  local name = names[i] .. ARGV[1]
+  local due = ARGV[6 + i]
+  local old = redis.call('HGET', KEYS[1], 'd' .. i)
+  if not old then old = '' end
+  if due ~= old then
+    if due == '' then
+      redis.call('ZREM', KEYS[5], name)
+      redis.call('ZREM', KEYS[6], name)
+      redis.call('HDEL', KEYS[7], name)
+    else
+      redis.call('ZADD', KEYS[5], due, name)
+    end
+    redis.call('HSET', KEYS[1], 'd' .. i, due)
+  end
+end
+local seated = ' ' .. ARGV[11] .. ' '
+local before = redis.call('HGET', KEYS[1], 'keys')
+if before then
+  for key in string.gmatch(before, '%S+') do
+    if not string.find(seated, ' ' .. key .. ' ', 1, true) and redis.call('GET', ARGV[12] .. key) == ARGV[1] then
+      redis.call('DEL', ARGV[12] .. key)
+    end
+  end
+end
+for key in string.gmatch(ARGV[11], '%S+') do redis.call('SET', ARGV[12] .. key, ARGV[1]) end
+redis.call('HSET', KEYS[1], 'keys', ARGV[11])
+if ARGV[13] == '1' then
+  redis.call('ZADD', KEYS[8], 'NX', redis.call('INCR', KEYS[4]), ARGV[1])
+else
+  redis.call('ZREM', KEYS[8], ARGV[1])
+end
 redis.call('PUBLISH', ARGV[5], ARGV[6])
 return 1
 `);
+
+/** The names of a room's deadlines in `SharedDeadlines`, in the order `SAVE_SHARED` takes their times. */
+export const DEADLINE_KINDS = ["quickBot", "botMove", "grace0", "grace1"] as const;
+export type DeadlineKind = (typeof DEADLINE_KINDS)[number];
 
 /** KEYS: room, open, closed. ARGV: code, channel, message. */
 const REMOVE = new Script(`
@@ -175,6 +229,60 @@ export class RedisRoomStore implements RoomStore {
         )
         .then((reply) => reply === 1),
     );
+  }
+
+  /**
+   * `save` for rooms that instances share (`SAVE_SHARED`): the room's deadlines, the index of its
+   * seated players and the quick-match queue follow the record in the same step.
+   */
+  saveShared(record: RoomRecord): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    const text = JSON.stringify(record);
+    const message = `{"code":${JSON.stringify(record.code)},"version":${record.version},"record":${text}}`;
+    const open = record.closedAt === null;
+    const time = (value: number | null) => (open && value !== null ? Math.floor(value) : "");
+    const { quickBot, botMove, grace } = record.deadlines;
+    const seated = open ? record.seats.flatMap((seat) => (seat?.kind === "player" ? [seat.key] : [])) : [];
+    const waiting = open && record.isPublic && record.status === "lobby" && record.seats[1] === null;
+    const key = (...parts: string[]) => this.link.key(...parts);
+    return this.track(
+      this.link
+        .run(
+          SAVE_SHARED,
+          [
+            key("room", record.code),
+            key("rooms", "open"),
+            key("rooms", "closed"),
+            key("rooms", "serial"),
+            key("deadlines", "due"),
+            key("deadlines", "leases"),
+            key("deadlines", "holders"),
+            key("quick"),
+          ],
+          [
+            record.code,
+            record.version,
+            record.closedAt === null ? "" : record.closedAt,
+            text,
+            roomChannel(this.link, record.code),
+            message,
+            time(quickBot),
+            time(botMove),
+            time(grace[0]),
+            time(grace[1]),
+            seated.join(" "),
+            key("player", ""),
+            waiting ? "1" : "",
+          ],
+        )
+        .then((reply) => reply === 1),
+    );
+  }
+
+  /** The code of the open room where the player known by `key` sits, as `saveShared` keeps it; null for none. */
+  async seatOf(key: string): Promise<string | null> {
+    const code = await this.link.command(["GET", this.link.key("player", key)]);
+    return typeof code === "string" ? code : null;
   }
 
   async remove(code: string): Promise<void> {
