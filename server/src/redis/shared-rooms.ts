@@ -336,11 +336,11 @@ export class SharedRooms extends Rooms {
     gate: RequestGate,
   ): Promise<void> {
     if (player.peer === null) return;
-    const own = player.room?.code ?? null;
-    const codes: (string | null)[] = [own];
+    const codes: (string | null)[] = [];
     let mayTry = true;
     let mayOpen = true;
     try {
+      codes.push(player.room?.code ?? (await this.seatOf(player)));
       if (message.t === "join") {
         codes.push(normalizeCode(message.code));
         mayTry = (await this.joinFailures.mayTry(gate.address)) && (await this.allJoinFailures.mayTry("all"));

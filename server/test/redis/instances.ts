@@ -2,7 +2,7 @@
 // each with its own link (and instance id), all under one fresh key prefix.
 
 import { jsonLog } from "../../src/log";
-import { RedisLink } from "../../src/redis/link";
+import { RedisLink, type LinkOptions } from "../../src/redis/link";
 import { RedisRoomStore } from "../../src/redis/room-store";
 import type { ServerOptions } from "../../src/server";
 import { serve } from "../helpers";
@@ -16,14 +16,20 @@ export async function sharedServers(
   count: number,
   options: ServerOptions = {},
   prefix = freshPrefix(),
+  link: Partial<LinkOptions> = {},
 ): Promise<Instance[]> {
   const servers: Instance[] = [];
-  for (let i = 0; i < count; i++) servers.push(await sharedServer(redis, prefix, options));
+  for (let i = 0; i < count; i++) servers.push(await sharedServer(redis, prefix, options, link));
   return servers;
 }
 
-export async function sharedServer(redis: RedisServer, prefix: string, options: ServerOptions = {}): Promise<Instance> {
-  const link = await RedisLink.connect({ url: redis.url, prefix, reconnectMinMs: 20 });
+export async function sharedServer(
+  redis: RedisServer,
+  prefix: string,
+  options: ServerOptions = {},
+  linkOptions: Partial<LinkOptions> = {},
+): Promise<Instance> {
+  const link = await RedisLink.connect({ url: redis.url, prefix, reconnectMinMs: 20, ...linkOptions });
   const store = await RedisRoomStore.open(link, { closeLink: true });
   // SHARED_LOG=1 shows the instances' log lines, to follow a failing test.
   const log = process.env["SHARED_LOG"] ? jsonLog() : undefined;
