@@ -9,16 +9,11 @@
  *
  * With --report-dir each run's full report is written there as HTML.
  */
-import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+import { buildApp, chromiumPath, startServer } from "./harness";
 
 interface Options {
   runs: number;
@@ -36,53 +31,6 @@ function parseArgs(argv: string[]): Options {
     else throw new Error(`unknown option ${arg}`);
   }
   return options;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
-
-/** The game server on a free loopback port, with its rooms in a folder of its own. */
-async function startServer(): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), "brivanta-bench-lh-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error("the server did not start within 30 s");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        rmSync(dataDir, { recursive: true, force: true });
-        resolve();
-      };
-      if (child.exitCode !== null) return done();
-      child.once("exit", done);
-      child.kill("SIGTERM");
-    });
-  return { origin, stop };
 }
 
 interface Run {
@@ -108,13 +56,11 @@ const MS_AUDITS = {
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   if (options.reportDir !== null) mkdirSync(options.reportDir, { recursive: true });
-  if (options.build) {
-    execFileSync("npm", ["run", "build", "-w", "brivanta"], { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
-  }
+  if (options.build) buildApp();
   const server = await startServer();
   const root = typeof process.getuid === "function" && process.getuid() === 0;
   const chrome = await chromeLauncher.launch({
-    chromePath: process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    chromePath: chromiumPath(),
     chromeFlags: ["--headless", "--disable-gpu", ...(root ? ["--no-sandbox"] : [])],
   });
   const runs: Run[] = [];

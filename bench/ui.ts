@@ -32,16 +32,12 @@
  * (to split a long run, or to take turns with another build on a busy machine); --raw FILE adds each
  * match's figures to FILE, and --report FILE... prints the play table from such files together.
  */
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { ROOT, buildApp, chromiumPath, startServer } from "./harness";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = join(ROOT, "brivanta/dist");
 
 // ---------------------------------------------------------------- settings
@@ -137,57 +133,6 @@ const TRACE_CATEGORIES = [
 const PROFILE_CATEGORIES = ["disabled-by-default-v8.cpu_profiler", "disabled-by-default-devtools.timeline"];
 
 // ---------------------------------------------------------------- the server
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
-
-async function startServer(): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), "brivanta-bench-ui-"));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error("the server did not start within 30 s");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    origin,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) {
-          rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-          return;
-        }
-        child.once("exit", () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        });
-        child.kill("SIGTERM");
-      }),
-  };
-}
 
 // ---------------------------------------------------------------- in the page
 
@@ -373,7 +318,9 @@ function botMoves(json: Buffer): number[] {
     const mark = told.find((m) => m >= fire.ts && m < next);
     if (mark === undefined) continue;
     const first = tasks.findIndex((t) => t.end >= fire.ts);
-    const frame = tasks.findIndex((t) => t.start >= mark && drawn(t));
+    // The frame that draws it: the first drawing task that ends after the mark (the move may be
+    // told from that frame's own animation callbacks).
+    const frame = tasks.findIndex((t) => t.end >= mark && drawn(t));
     if (first < 0 || frame < 0) continue;
     let busy = 0;
     for (let t = first; t <= frame; t++) busy += tasks[t]!.end - tasks[t]!.start;
@@ -820,10 +767,9 @@ async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   if (options.report !== null) return report(options.report);
   if (options.traceDir !== null) mkdirSync(options.traceDir, { recursive: true });
-  if (options.build)
-    execFileSync("npm", ["run", "build", "-w", "brivanta"], { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
+  if (options.build) buildApp();
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     console.log(
       `Chromium ${browser.version()}, CPU slowed down ${options.slowdown}×, Pixel 7 by touch, ${options.runs} run(s)`,
