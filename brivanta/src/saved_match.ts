@@ -1,5 +1,6 @@
 import { Game, type ReadonlyGame } from "brivanta_core";
 import type { Preferences } from "./platform/preferences";
+import { whenIdle } from "./platform/idle";
 import { SAVED_MATCH_KEY } from "./saved_key";
 
 export { SAVED_MATCH_KEY };
@@ -102,21 +103,40 @@ export interface WatchedSource extends SavedSource {
   removeWatcher(listener: () => void): void;
 }
 
+/** The longest a change waits for an idle moment before it is written anyway. */
+const SAVE_WAIT_MS = 1000;
+
 /**
  * Keeps `store` up to date with `session`: at once, after every change, and when the page is put
- * away (hidden or unloaded, so a tab that the system kills later loses nothing). Returns the undo.
+ * away (hidden or unloaded, so a tab that the system kills later loses nothing). A change is
+ * written once the page is idle (within a second), not in the task of the move that made it, whose
+ * frame waits for nothing else; a page put away first writes it at once. Several changes before an
+ * idle moment make one write. Returns the undo, which also drops a write still waiting.
  */
 export function keepSaved(session: WatchedSource, store: SavedMatchStore, win: Window = window): () => void {
-  const write = () => store.write(session);
+  let waiting: (() => void) | null = null;
+  const write = () => {
+    waiting?.();
+    waiting = null;
+    store.write(session);
+  };
+  const changed = () => {
+    waiting ??= whenIdle(SAVE_WAIT_MS, () => {
+      waiting = null;
+      store.write(session);
+    });
+  };
   const onHidden = () => {
     if (win.document.visibilityState === "hidden") write();
   };
   write();
-  session.addWatcher(write);
+  session.addWatcher(changed);
   win.addEventListener("pagehide", write);
   win.document.addEventListener("visibilitychange", onHidden);
   return () => {
-    session.removeWatcher(write);
+    waiting?.();
+    waiting = null;
+    session.removeWatcher(changed);
     win.removeEventListener("pagehide", write);
     win.document.removeEventListener("visibilitychange", onHidden);
   };

@@ -108,7 +108,7 @@ describe("keepSaved", () => {
     };
   }
 
-  test("writes at once, after every move of either side, when the page is hidden or left; the undo stops it", () => {
+  test("writes at once, after every move of either side once the page is idle, when the page is hidden or left; the undo stops it", () => {
     const { items, store } = memoryStore();
     const win = fakeWindow();
     const session = new LocalSession(board, 1, new Game(board, 0, new Random(8)));
@@ -116,9 +116,14 @@ describe("keepSaved", () => {
     const read = () => readSavedMatch(storedText(items))!.game.toSaved();
     expect(read()).toEqual(session.game.toSaved());
 
+    // Not in the move's own task: the write comes after it.
+    const before = read();
     session.submit(Move.draw);
+    expect(read()).toEqual(before);
+    vi.advanceTimersByTime(1);
     expect(read()).toEqual(session.game.toSaved());
     vi.advanceTimersByTime(750); // the bot's first move
+    vi.advanceTimersByTime(1);
     expect(read()).toEqual(session.game.toSaved());
 
     items.clear();
@@ -129,6 +134,19 @@ describe("keepSaved", () => {
     win.dispatchEvent(new Event("pagehide"));
     expect(read()).toEqual(session.game.toSaved());
 
+    // A move whose write still waits when the page goes: written at once, and only once.
+    win.document.visibilityState = "visible";
+    expect(session.game.turn).toBe(0);
+    session.submit(Move.draw);
+    expect(session.game.turn).toBe(1);
+    win.dispatchEvent(new Event("pagehide"));
+    expect(read()).toEqual(session.game.toSaved());
+    items.clear();
+    vi.advanceTimersByTime(1);
+    expect(items.size).toBe(0);
+
+    // The undo drops a write that still waits.
+    vi.advanceTimersByTime(750);
     stop();
     items.clear();
     vi.runAllTimers();
@@ -146,7 +164,7 @@ describe("keepSaved", () => {
     const session = LocalSession.resume(saved);
     expect(session.game.toSaved()).toEqual(game.toSaved());
     expect([session.level, session.wins, session.first, session.names[1]]).toEqual([0, [2, 1], 1, "Bot fácil"]);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
     vi.advanceTimersByTime(750);
     expect(session.game.log.length).toBeGreaterThan(game.log.length);
     session.dispose();
