@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Bot, Game, Random, type BoardDef, type Move, type ReadonlyGame } from "brivanta_core";
 import { expertThinker, type Thinker } from "./bot_client";
+import { whenIdle } from "./platform/idle";
 import { oneShot } from "./platform/timers";
 import type { SavedMatch } from "./saved_match";
 
@@ -80,6 +81,8 @@ export const EXPERT_LEVEL = 3;
 
 /** How long the bot waits before each of its moves. */
 const BOT_DELAY_MS = 750;
+/** The longest the bot's choice waits for an idle moment (well within `BOT_DELAY_MS`). */
+const BOT_AHEAD_MS = 400;
 
 /**
  * A match on the device: the user is player 0, the bot player 1. The bot plays one move per
@@ -182,11 +185,22 @@ export class LocalSession extends GameSession {
       this.thinkAhead(this.#thinker);
       return;
     }
+    // The move is chosen ahead, once the page is idle after drawing the change that gave the bot
+    // the turn: when its time comes, the bot's task only plays it and draws the board.
+    const asked = this.#game;
+    let ahead: Move | null = null;
+    const cancelAhead = whenIdle(BOT_AHEAD_MS, () => {
+      if (!this.disposed && this.#game === asked && asked.winner === null && asked.turn !== 0) {
+        ahead = this.bot.choose(asked);
+      }
+    });
     oneShot(BOT_DELAY_MS, () => {
+      cancelAhead();
       if (this.disposed) return;
       const game = this.#game;
       if (game.winner !== null || game.turn === 0) return;
-      game.apply(this.bot.choose(game));
+      // Nothing changes a match during the bot's turn but the bot: a move chosen for this match is still its move.
+      game.apply(game === asked && ahead !== null ? ahead : this.bot.choose(game));
       this.after();
     });
   }

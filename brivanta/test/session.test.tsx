@@ -98,12 +98,30 @@ describe("LocalSession", () => {
   test("submitting while it is the bot's turn does nothing at all", () => {
     const { s, seen } = session(1, deal(1));
     // The bot's own reply is already scheduled.
-    expect(vi.getTimerCount()).toBe(1);
+    const timers = vi.getTimerCount();
+    expect(timers).toBeGreaterThan(0);
     const before = JSON.stringify(s.game.toJson());
     s.submit(Move.draw);
     expect(JSON.stringify(s.game.toJson())).toBe(before);
     expect(seen.count).toBe(0);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(timers);
+  });
+
+  test("the bot's move is chosen once the page is idle, ahead of its 750 ms, and that move is played then", () => {
+    const { s, seen } = session(1, deal(1));
+    const choose = vi.spyOn(s.bot, "choose");
+    vi.advanceTimersByTime(1);
+    expect(choose).toHaveBeenCalledTimes(1);
+    const ahead = choose.mock.results[0]!.value as MoveT;
+    const expected = Game.fromSaved(s.game.toSaved());
+    expect(expected.apply(ahead)).toBe(true);
+    expect(seen.count).toBe(0);
+    vi.advanceTimersByTime(749);
+    expect(choose).toHaveBeenCalledTimes(1);
+    expect(seen.count).toBe(1);
+    expect(s.game.toSaved()).toEqual(expected.toSaved());
+
+    s.dispose();
   });
 
   test("the bot's winning move counts its win and starts no further timer", () => {
