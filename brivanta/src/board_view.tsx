@@ -214,7 +214,6 @@ interface BaseMarkProps {
   top: Piece | undefined;
   /** How many pieces the pile holds. */
   count: number;
-  highlighted: boolean;
   last: boolean;
   r: number;
   /** Half-side of this base's own square (r, or 1.35 r for a headquarters). */
@@ -226,7 +225,7 @@ interface BaseMarkProps {
   height: number;
 }
 
-function BaseMark({ node, top, count, highlighted, last, r, half, cx, cy, height }: BaseMarkProps) {
+function BaseMark({ node, top, count, last, r, half, cx, cy, height }: BaseMarkProps) {
   const emoji = kindEmoji(node.kind);
   let main;
   if (top !== undefined) {
@@ -273,7 +272,6 @@ function BaseMark({ node, top, count, highlighted, last, r, half, cx, cy, height
   }
   return (
     <>
-      {highlighted && <span class="base-halo" style={centred(cx, cy, 2.5 * r)} />}
       {last && (
         // In the mover's colour, on a white edge that shows on any tint; it fades after a while.
         <span
@@ -359,20 +357,27 @@ interface BaseButtonProps {
  * board's size does.
  */
 const BaseButton = memo(function BaseButton({ node, target, x, y, r, top, count, lit, last, onTap }: BaseButtonProps) {
+  // The highlight halo is the button's own ::before, placed by these once: lighting a base then
+  // changes its class alone, with no element made or removed and no inline style set.
+  const halo = 1.25 * r;
   return (
     <button
       type="button"
-      class="board-base"
+      class={lit ? "board-base lit" : "board-base"}
       data-index={node.index}
       aria-label={nameOf(node, top, count, lit)}
-      style={px(target)}
+      style={{
+        ...px(target),
+        "--halo-left": `${x - target.left - halo}px`,
+        "--halo-top": `${y - target.top - halo}px`,
+        "--halo-size": `${2 * halo}px`,
+      }}
       onClick={() => onTap(node.index)}
     >
       <BaseMark
         node={node}
         top={top}
         count={count}
-        highlighted={lit}
         last={last}
         r={r}
         half={markHalf(node, r)}
