@@ -38,6 +38,18 @@ describe("settings from the environment", () => {
     expect([s.tlsCert, s.tlsKey]).toEqual(["/c.pem", "/k.pem"]);
   });
 
+  test("Redis and the proxies in front", () => {
+    const s = readSettings({
+      REDIS_URL: "redis://:secret@10.0.0.7:6379/2",
+      TRUSTED_PROXIES: " 127.0.0.1, ::1 ,10.0.0.2",
+      PRESENCE_TTL_MS: "3000",
+      PRESENCE_BEAT_MS: "500",
+    });
+    expect(s).toMatchObject({ redisUrl: "redis://:secret@10.0.0.7:6379/2", presenceTtlMs: 3000, presenceBeatMs: 500 });
+    expect(s.trustedProxies).toEqual(["127.0.0.1", "::1", "10.0.0.2"]);
+    expect([defaults.redisUrl, defaults.trustedProxies]).toEqual([null, []]);
+  });
+
   test.each([
     [{ PORT: "80a" }, /PORT/],
     [{ PORT: "70000" }, /PORT/],
@@ -51,8 +63,17 @@ describe("settings from the environment", () => {
     [{ PUBLIC_HOST: "juego.example.org:443" }, /PUBLIC_HOST/],
     [{ PUBLIC_HOST: "juego..example.org" }, /PUBLIC_HOST/],
     [{ BEHIND_HTTPS_PROXY: "si" }, /BEHIND_HTTPS_PROXY/],
+    [{ REDIS_URL: "10.0.0.7:6379" }, /REDIS_URL/],
+    [{ REDIS_URL: "http://10.0.0.7" }, /REDIS_URL/],
+    [{ TRUSTED_PROXIES: "nginx" }, /TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: "10.0.0.0/8" }, /TRUSTED_PROXIES/],
+    [{ PRESENCE_TTL_MS: "10" }, /PRESENCE_TTL_MS/],
   ])("%j stops the start", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  test("a password in REDIS_URL stays out of the message", () => {
+    expect(() => readSettings({ REDIS_URL: "http://:secret@10.0.0.7" })).toThrow(/^(?!.*secret)/);
   });
 });
 

@@ -59,6 +59,12 @@ export class SharedPresence {
     return reply;
   }
 
+  /** The instances whose count has not lapsed by `now`. */
+  async alive(now: number): Promise<Set<string>> {
+    const reply = await this.link.command(["ZRANGEBYSCORE", this.keys[1], `(${now}`, "+inf"]);
+    return new Set(Array.isArray(reply) ? reply.map(String) : []);
+  }
+
   async leave(): Promise<void> {
     await this.link.run(LEAVE, this.keys, [this.link.instanceId]);
   }

@@ -29,7 +29,6 @@
 // number that grows per identity, and an instance whose own connection of that identity is older
 // closes it as replaced, as a single process does.
 
-import { randomBytes } from "node:crypto";
 import { PROTOCOL_VERSION, type ClientMessage } from "brivanta_core/messages";
 import { every } from "../clock";
 import { describe } from "../log";
@@ -117,6 +116,8 @@ interface StepOptions {
 /** A room followed on the feed for this instance's players. */
 interface Followed {
   stop: Promise<(() => void) | null>;
+  /** The room as last heard, null before. */
+  record: RoomRecord | null;
   /** This instance's players seated in the room as last heard. */
   players: Set<Player>;
 }
@@ -142,7 +143,8 @@ export class SharedRooms extends Rooms {
   /** Steps that found Redis gone and are run again once it is back (a hello, a dropped seat). */
   private readonly retries = new Set<() => void>();
   private readonly stops: (() => void)[] = [];
-  private readonly instance = randomBytes(4).toString("hex");
+  /** This instance's name, in the connections it hands out and in presence. */
+  private readonly instance: string;
   private connSerial = 0;
   private total = 0;
   private reported = 0;
@@ -156,6 +158,7 @@ export class SharedRooms extends Rooms {
     super({ ...sharedOptions, store: null, identityKey: sharedOptions.store.identityKey });
     const { link, store, log } = sharedOptions;
     this.link = link;
+    this.instance = link.instanceId;
     this.shared = store;
     this.feed = new RoomFeed(link, (code) => store.get(code), log);
     this.deadlines = new SharedDeadlines(link, sharedOptions.deadlineLeaseMs);
@@ -192,6 +195,10 @@ export class SharedRooms extends Rooms {
         const again = [...this.retries];
         this.retries.clear();
         for (const retry of again) retry();
+        // Others may have taken this instance for dead meanwhile and given up its players' seats.
+        for (const player of this.players.values()) {
+          if (player.peer !== null && player.room !== null) this.enqueue(player, () => this.settle(player, false));
+        }
         this.recount(true);
       }),
     );
@@ -310,14 +317,23 @@ export class SharedRooms extends Rooms {
     } catch (error) {
       this.options.log.warn("hello-unannounced", { error: describe(error) });
     }
+    await this.settle(player, true);
+  }
+
+  /** The seat held before is this connection's now; without one, the player hears "left" if `greeting`. */
+  private async settle(player: Player, greeting: boolean): Promise<void> {
     const code = await this.seatOf(player).catch(() => undefined);
-    if (code === undefined) return this.unreachable(player, () => this.enqueue(player, () => this.greet(player)));
+    if (code === undefined)
+      return this.unreachable(player, () => this.enqueue(player, () => this.settle(player, greeting)));
     const settled = await this.run(
       player,
       [code],
       (records) => {
         const room = player.room;
-        if (room === null) return this.tell(null, () => player.peer?.send({ t: "left" }));
+        if (room === null) {
+          if (greeting) this.tell(null, () => player.peer?.send({ t: "left" }));
+          return;
+        }
         const seat = records.get(room.code)?.seats[player.seat];
         const claimed = seat?.kind === "player" && (seat.conn !== player.conn || seat.name !== player.name);
         const graceChanged = this.settleGrace(player);
@@ -326,8 +342,9 @@ export class SharedRooms extends Rooms {
       },
       { claim: true },
     );
-    if (!settled && player.peer !== null && !this.stopping)
-      this.retries.add(() => this.enqueue(player, () => this.greet(player)));
+    if (!settled && player.peer !== null && !this.stopping) {
+      this.retries.add(() => this.enqueue(player, () => this.settle(player, greeting)));
+    }
   }
 
   private async request(
@@ -649,6 +666,7 @@ export class SharedRooms extends Rooms {
   }
 
   private follow(code: string, version: number, locals: Set<Player>): void {
+    if (this.stopping) return;
     let followed = this.followed.get(code);
     if (locals.size === 0) {
       if (followed !== undefined) {
@@ -658,7 +676,7 @@ export class SharedRooms extends Rooms {
       return;
     }
     if (followed === undefined) {
-      const made: Followed = { players: locals, stop: Promise.resolve(null) };
+      const made: Followed = { players: locals, stop: Promise.resolve(null), record: null };
       made.stop = this.feed
         .watch(code, version, (change) => this.heard(change))
         .catch((error: unknown) => {
@@ -700,6 +718,7 @@ export class SharedRooms extends Rooms {
       }
     }
     followed.players = now;
+    followed.record = record;
     if (room !== null && now.size > 0) {
       const frames = this.roomFrames(room);
       for (const player of now) player.peer?.sendFrame(frames[player.seat]);
@@ -758,6 +777,34 @@ export class SharedRooms extends Rooms {
     this.wake = wake;
   }
 
+  /**
+   * Seats held by connections of instances that are no longer counted alive (killed, or cut off
+   * from Redis for longer than the presence lapse) are given up: their grace starts, as after a
+   * dropped connection. Each instance looks at the rooms it follows.
+   */
+  private async sweep(now: number): Promise<void> {
+    if (this.followed.size === 0 || this.stopping) return;
+    const alive = await this.presence.alive(now);
+    for (const [code, followed] of this.followed) {
+      followed.record?.seats.forEach((seat, i) => {
+        const conn = seat?.kind === "player" ? (seat.conn ?? null) : null;
+        if (conn === null) return;
+        const instance = conn.slice(0, conn.lastIndexOf("."));
+        if (instance === this.instance || alive.has(instance)) return;
+        this.options.log.warn("seat-orphaned", { seat: i });
+        void this.run(null, [code], () => {
+          const room = this.rooms.get(code);
+          const player = seated(room?.seats[i] ?? null);
+          if (room === undefined || player === null || player.conn !== conn || player.peer !== ELSEWHERE) return;
+          player.peer = null;
+          this.settleGrace(player);
+          this.save(room);
+          this.sendRoom(room);
+        });
+      });
+    }
+  }
+
   // Players online
 
   /** This instance's count changed: reported at once, and the others told to count again. */
@@ -784,6 +831,7 @@ export class SharedRooms extends Rooms {
         const before = this.online;
         this.total = total;
         if (this.online !== before) this.options.onlineChanged();
+        if (report) await this.sweep(clock.now());
       } catch (error) {
         log.warn("presence-unavailable", { error: describe(error) });
       } finally {

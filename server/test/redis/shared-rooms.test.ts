@@ -172,6 +172,19 @@ describe("rooms shared by instances, through their sockets", () => {
     expect(Date.now() - died).toBeGreaterThanOrEqual(ttl - 300);
   });
 
+  test("the seat of a player whose instance died is given up once the instance's count lapses: the rival sees the grace", async () => {
+    const ttl = 1000;
+    const [one, two] = await sharedServers(redis, 2, { presenceTtlMs: ttl, presenceBeatMs: 100 });
+    const { b, rooms } = await privateMatch(one!.wsUrl, two!.wsUrl);
+    const rival = 1 - rooms[1].you;
+    await one!.link.close();
+    const died = Date.now();
+    const gone = await b.roomUntil((r) => r.seats[rival]?.connected === false, 3 * ttl);
+    expect(Date.now() - died).toBeGreaterThanOrEqual(ttl - 300);
+    expect(gone.seats[rival]?.graceMs).toBeGreaterThan(0);
+    expect(gone.status).toBe("playing");
+  });
+
   test("with Redis stopped mid-match moves are refused with an error and nothing is applied; once it is back they are", async () => {
     const [one, two] = await sharedServers(redis, 2, {}, undefined, { commandTimeoutMs: 300 });
     const { a, b, rooms } = await privateMatch(one!.wsUrl, two!.wsUrl);
