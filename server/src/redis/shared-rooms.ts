@@ -61,6 +61,9 @@ const MAX_ATTEMPTS = 8;
 /** How often each instance looks for due deadlines besides the ones it armed itself. */
 const DEADLINE_POLL_MS = 250;
 
+/** The longest a step's answers wait for the frames of the versions it saw (when the feed is slow or down). */
+const CATCH_UP_MS = 1000;
+
 /** How many of the oldest waiting rooms a quick request looks at. */
 const QUICK_CANDIDATES = 8;
 
@@ -96,6 +99,8 @@ export interface SharedRoomsOptions extends Omit<RoomsOptions, "store" | "identi
 
 /** What a step wants written and said, gathered while the rules run. */
 interface Step {
+  /** The rooms read, as built. */
+  rooms: Room[];
   /** The rooms changed, in the order they were first changed, each with its closing time or null. */
   saves: Map<Room, number | null>;
   tells: (() => void)[];
@@ -116,6 +121,9 @@ interface StepOptions {
 /** A room followed on the feed for this instance's players. */
 interface Followed {
   stop: Promise<(() => void) | null>;
+  /** The last version heard (Infinity once the room is removed), and who waits for a later one. */
+  version: number;
+  waiters: { version: number; done: () => void }[];
   /** The room as last heard, null before. */
   record: RoomRecord | null;
   /** This instance's players seated in the room as last heard. */
@@ -465,6 +473,10 @@ export class SharedRooms extends Rooms {
       const outcome = await this.commit(step);
       if (outcome === "conflict") continue;
       if (outcome === "unavailable") return this.unavailable(acting, null, before);
+      options.stored?.(step);
+      this.settleFollowing(step);
+      // What the step says comes after the frames of the versions it read or wrote, as in one process.
+      await this.caughtUp(step);
       for (const say of step.tells) {
         try {
           say();
@@ -472,8 +484,6 @@ export class SharedRooms extends Rooms {
           this.options.log.error("send-failed", { error: describe(error) });
         }
       }
-      options.stored?.(step);
-      this.settleFollowing(step);
       return true;
     }
     this.options.log.error("store-conflict", { rooms: codes.length, attempts: MAX_ATTEMPTS });
@@ -504,13 +514,15 @@ export class SharedRooms extends Rooms {
     claim: boolean,
   ): Step {
     if (acting !== null) acting.room = null;
+    const built: Room[] = [];
     for (const record of records.values()) {
       const room = this.build(record, acting, claim);
       if (room === null) continue;
+      built.push(room);
       this.rooms.set(room.code, room);
       if (room.isPublic && room.status === "lobby" && room.seats[1] === null) this.waiting.add(room);
     }
-    const step: Step = { saves: new Map(), tells: [], opened: 0, failedJoins: 0 };
+    const step: Step = { rooms: built, saves: new Map(), tells: [], opened: 0, failedJoins: 0 };
     this.step = step;
     try {
       rule(records);
@@ -671,12 +683,13 @@ export class SharedRooms extends Rooms {
     if (locals.size === 0) {
       if (followed !== undefined) {
         this.followed.delete(code);
+        for (const waiter of followed.waiters) waiter.done();
         void followed.stop.then((stop) => stop?.());
       }
       return;
     }
     if (followed === undefined) {
-      const made: Followed = { players: locals, stop: Promise.resolve(null), record: null };
+      const made: Followed = { players: locals, stop: Promise.resolve(null), record: null, version, waiters: [] };
       made.stop = this.feed
         .watch(code, version, (change) => this.heard(change))
         .catch((error: unknown) => {
@@ -719,12 +732,38 @@ export class SharedRooms extends Rooms {
     }
     followed.players = now;
     followed.record = record;
+    followed.version = change.record === null ? Infinity : Math.max(followed.version, change.version);
+    const waiting = followed.waiters;
+    followed.waiters = waiting.filter((waiter) => waiter.version > followed.version);
+    for (const waiter of waiting) if (waiter.version <= followed.version) waiter.done();
     if (room !== null && now.size > 0) {
       const frames = this.roomFrames(room);
       for (const player of now) player.peer?.sendFrame(frames[player.seat]);
     } else {
       this.follow(change.code, 0, now);
     }
+  }
+
+  /** Resolves once every room of `step` that is followed has been heard at the version the step saw, or after a while. */
+  private async caughtUp(step: Step): Promise<void> {
+    const waits: Promise<void>[] = [];
+    for (const room of step.rooms) {
+      const followed = this.followed.get(room.code);
+      if (followed === undefined || followed.version >= room.version) continue;
+      waits.push(
+        new Promise<void>((resolve) => {
+          const cancel = this.options.clock.after(CATCH_UP_MS, resolve);
+          followed.waiters.push({
+            version: room.version,
+            done: () => {
+              cancel();
+              resolve();
+            },
+          });
+        }),
+      );
+    }
+    await Promise.all(waits);
   }
 
   // Replaced connections
@@ -735,7 +774,8 @@ export class SharedRooms extends Rooms {
     const player = this.players.get(key);
     if (player === undefined || player.conn === conn || player.peer === null) return;
     const mine = this.helloNumbers.get(player);
-    if (mine === undefined || mine >= Number(number)) return;
+    const theirs = Number(number);
+    if (mine === undefined || !Number.isSafeInteger(theirs) || mine >= theirs) return;
     // A newer connection of the same identity, on another instance, holds the seat now.
     const peer = player.peer;
     player.peer = null;

@@ -91,6 +91,20 @@ describe("rooms shared by instances, through their sockets", () => {
     expect(seen!.version).toBe(0);
   });
 
+  test("an answer comes after the frames of the room it read: a move sent twice is shown, then refused as stale", async () => {
+    const [one, two] = await sharedServers(redis, 2);
+    const { a, b, rooms } = await privateMatch(one!.wsUrl, two!.wsUrl);
+    const pair: [Client, Client] = [a, b];
+    const mover = rooms[0].game?.turn === rooms[0].you ? 0 : 1;
+    const move = randomMove(rooms[mover], new Random(9))!;
+    const frame = { t: "move", move: move.toJson(), version: rooms[mover].version };
+    pair[mover].send(frame);
+    pair[mover].send(frame);
+    expect((await pair[mover].expect("room")).version).toBe(1);
+    await pair[mover].expectError(texts.staleMove);
+    expect((await pair[1 - mover]!.expect("room")).version).toBe(1);
+  });
+
   test("a player who drops comes back on another instance to the same seat; the rival sees both", async () => {
     const [one, two] = await sharedServers(redis, 2);
     const { a, b, rooms } = await privateMatch(one!.wsUrl, one!.wsUrl);
