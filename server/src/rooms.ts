@@ -352,6 +352,10 @@ export function roomFromRecord(
  * change waits for that write. Everything said to the players goes out in the order it was said,
  * each message once the writes it tells of are stored. A crash may lose a change that nobody has
  * heard of, never one that was answered. Without a store everything goes out at once.
+ *
+ * Instances that share their rooms over Redis run these same rules through `SharedRooms`, which
+ * builds the rooms afresh from their records for each request and writes them back under a
+ * compare-and-set (see redis/shared-rooms.ts).
  */
 export class Rooms {
   /** Players by the keyed hash of their identity. */
