@@ -5,8 +5,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, jsonLog } from "./log";
-import { RedisLink } from "./redis/link";
-import { RedisRoomStore } from "./redis/room-store";
+import type { RedisLink } from "./redis/link";
+import type { RedisRoomStore } from "./redis/room-store";
 import { startServer } from "./server";
 import { readSettings } from "./settings";
 import { openSqliteStore } from "./store/sqlite";
@@ -33,6 +33,8 @@ async function main(): Promise<void> {
   try {
     if (settings.redisUrl !== null) {
       // Reached once at start; later losses are waited out with backoff (see RedisLink).
+      const { RedisLink } = await import("./redis/link");
+      const { RedisRoomStore } = await import("./redis/room-store");
       const link = await RedisLink.connect({ url: settings.redisUrl, prefix: settings.redisPrefix, log });
       try {
         redis = { link, store: await RedisRoomStore.open(link, { closeLink: true }) };

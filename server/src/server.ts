@@ -10,7 +10,6 @@ import { describe, silentLog, type Log } from "./log";
 import { Presence } from "./presence";
 import type { RedisLink } from "./redis/link";
 import type { RedisRoomStore } from "./redis/room-store";
-import { SharedRooms } from "./redis/shared-rooms";
 import { Rooms } from "./rooms";
 import { defaults, parseOrigins } from "./settings";
 import type { RoomStore } from "./store/store";
@@ -128,17 +127,21 @@ async function serve(
     log,
     onlineChanged: () => presence.changed(),
   };
-  const rooms: Rooms =
-    redis === null
-      ? new Rooms({ ...roomsOptions, store })
-      : await SharedRooms.start({
-          ...roomsOptions,
-          link: redis.link,
-          store: redis.store,
-          roomsPerMinute: settings.roomsPerMinute,
-          presenceTtlMs: settings.presenceTtlMs,
-          presenceBeatMs: settings.presenceBeatMs,
-        });
+  let rooms: Rooms;
+  if (redis === null) {
+    rooms = new Rooms({ ...roomsOptions, store });
+  } else {
+    // Loaded only here, so that one process on its own never loads the Redis client.
+    const { SharedRooms } = await import("./redis/shared-rooms");
+    rooms = await SharedRooms.start({
+      ...roomsOptions,
+      link: redis.link,
+      store: redis.store,
+      roomsPerMinute: settings.roomsPerMinute,
+      presenceTtlMs: settings.presenceTtlMs,
+      presenceBeatMs: settings.presenceBeatMs,
+    });
+  }
   if (store !== null && redis === null) {
     // Every room that was open comes back before anyone may connect.
     const loaded = await store.load();
