@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { RedisUnavailableError } from "../../src/redis/link";
+import { Game, boardById } from "brivanta_core";
+import { SharedDeadlines } from "../../src/redis/deadlines";
+import { QuickQueue } from "../../src/redis/quick-queue";
 import { RedisRoomStore } from "../../src/redis/room-store";
 import { readRecord, type RoomRecord } from "../../src/store/record";
 import { instances, whenReady } from "./links";
@@ -99,6 +102,67 @@ describe("the Redis room store", () => {
     expect(await a!.save(record("C0", 2, { status: "playing", closedAt: 5_000 }))).toBe(true);
     expect(await b!.save(record("C0", 1, { board: "nubes" }))).toBe(true);
     expect((await c!.get("C0"))?.board).toBe("nubes");
+  });
+
+  test("a shared save keeps the room's deadlines, the seat index and the quick queue in step with the record", async () => {
+    const links = await instances(redis, 1);
+    const link = links[0]!;
+    const s = await RedisRoomStore.open(link);
+    const deadlines = new SharedDeadlines(link);
+    const queue = new QuickQueue(link);
+    const ana = { kind: "player", key: "a".repeat(64), name: "Ana", conn: "x.1", away: false } as const;
+    const beto = { kind: "player", key: "b".repeat(64), name: "Beto", conn: null, away: false } as const;
+    const none: RoomRecord["deadlines"] = { quickBot: null, grace: [null, null], botMove: null };
+    const due = async () =>
+      Promise.all(["quickBot", "botMove", "grace0", "grace1"].map((kind) => deadlines.dueAt(`${kind}:QQQQ`)));
+
+    // A public room waiting for a rival, its bot due.
+    const waiting = record("QQQQ", 1, { isPublic: true, seats: [ana, null], deadlines: { ...none, quickBot: 5_000 } });
+    expect(await s.saveShared(waiting)).toBe(true);
+    expect([await due(), await queue.waiting(), await s.seatOf(ana.key)]).toEqual([
+      [5_000, null, null, null],
+      ["QQQQ"],
+      "QQQQ",
+    ]);
+    // Beto joins: the match starts, the quick bot is cancelled, and Beto's grace runs (dropped at once).
+    const playing = record("QQQQ", 2, {
+      isPublic: true,
+      status: "playing",
+      match: new Game(boardById("cuarto")!, 0).toSaved(),
+      seats: [ana, beto],
+      deadlines: { ...none, grace: [null, 9_000] },
+    });
+    expect(await s.saveShared(playing)).toBe(true);
+    expect([await due(), await queue.waiting(), await s.seatOf(beto.key)]).toEqual([
+      [null, null, null, 9_000],
+      [],
+      "QQQQ",
+    ]);
+    // A refused write changes nothing.
+    expect(await s.saveShared({ ...playing, seats: [ana, null], deadlines: none })).toBe(false);
+    expect([await due(), await s.seatOf(beto.key)]).toEqual([[null, null, null, 9_000], "QQQQ"]);
+    // Ana has left for another room; her entry is that room's now, and stays so. Beto's grace moves.
+    expect(await s.saveShared(record("ZZZZ", 1, { seats: [ana, null] }))).toBe(true);
+    const left: RoomRecord = {
+      ...playing,
+      version: 3,
+      seats: [null, beto],
+      deadlines: { ...none, grace: [null, 7_000] },
+    };
+    expect(await s.saveShared(left)).toBe(true);
+    expect([await due(), await s.seatOf(ana.key), await s.seatOf(beto.key)]).toEqual([
+      [null, null, null, 7_000],
+      "ZZZZ",
+      "QQQQ",
+    ]);
+    // Closed: every deadline cancelled, nobody seated there, nothing waiting.
+    expect(await s.saveShared({ ...left, version: 4, closedAt: 10_000 })).toBe(true);
+    expect([await due(), await s.seatOf(beto.key), await s.seatOf(ana.key)]).toEqual([
+      [null, null, null, null],
+      null,
+      "ZZZZ",
+    ]);
+    expect(await deadlines.take(1e12)).toEqual([]);
   });
 
   test("a closed room is kept until it expires, never loaded", async () => {
