@@ -31,7 +31,9 @@ export function testConfig(
   options: NginxOptions = {},
 ): string {
   const shipped = readFileSync(DEPLOY_CONF, "utf8");
-  const servers = upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join("\n");
+  // Each upstream with the parameters the shipped config gives its first one.
+  const parameters = /^ {4}server [^\s;]+([^;]*);$/m.exec(shipped)?.[1] ?? "";
+  const servers = upstreams.map((p) => `    server 127.0.0.1:${p}${parameters};`).join("\n");
   const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
     .map((kind) => `  ${kind}_temp_path ${join(dir, `${kind}_temp`)};`)
     .join("\n");
@@ -111,7 +113,8 @@ export class Nginx {
     return nginx;
   }
 
-  private errorLog(): string {
+  /** What nginx has written to its error log so far. */
+  errorLog(): string {
     try {
       return readFileSync(join(this.dir, "error.log"), "utf8");
     } catch {
