@@ -665,7 +665,7 @@ export class SharedRooms extends Rooms {
 
   /** Follows the rooms written by a step for this instance's players seated in them, and stops following the others. */
   private settleFollowing(step: Step): void {
-    for (const room of step.saves.keys()) {
+    for (const room of new Set([...step.rooms, ...step.saves.keys()])) {
       const locals = new Set<Player>();
       if (!room.closed) {
         for (const seat of room.seats) {
@@ -673,7 +673,8 @@ export class SharedRooms extends Rooms {
           if (player !== null && this.players.get(player.key) === player && player.peer !== null) locals.add(player);
         }
       }
-      this.follow(room.code, room.version - 1, locals);
+      // A room written by the step is heard from the version written; one only read, after it.
+      this.follow(room.code, step.saves.has(room) ? room.version - 1 : room.version, locals);
     }
   }
 
@@ -778,11 +779,24 @@ export class SharedRooms extends Rooms {
     if (mine === undefined || !Number.isSafeInteger(theirs) || mine >= theirs) return;
     // A newer connection of the same identity, on another instance, holds the seat now.
     const peer = player.peer;
+    const old = player.conn;
     player.peer = null;
     this.connected--;
     this.players.delete(key);
     this.countChanged();
     peer.replace();
+    // Should this connection's claim of the seat have been stored after the newer one's, the seat
+    // goes to the newer one.
+    const code = player.room?.code ?? null;
+    if (code === null) return;
+    void this.run(null, [code], () => {
+      const room = this.rooms.get(code);
+      const holder = room?.seats.map(seated).find((seat) => seat?.key === key) ?? null;
+      if (room === undefined || holder === null || holder.conn !== old) return;
+      holder.conn = conn;
+      holder.peer = ELSEWHERE;
+      this.save(room);
+    });
   }
 
   // Deadlines

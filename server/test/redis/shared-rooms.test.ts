@@ -122,15 +122,22 @@ describe("rooms shared by instances, through their sockets", () => {
     await play(pair, [room, seen], new Random(3));
   });
 
-  test("a second tab of one identity on another instance replaces the first", async () => {
+  test("a second tab of one identity on another instance replaces the first, in a room or not", async () => {
     const [one, two] = await sharedServers(redis, 2);
-    const first = await Client.hello(one!.wsUrl, "Ana");
+    const first = await Client.hello(one!.wsUrl, "Eva");
     await first.expect("left");
-    const second = await Client.hello(two!.wsUrl, "Ana", first.id);
+    const second = await Client.hello(two!.wsUrl, "Eva", first.id);
     await second.expect("left");
     expect(await first.closed).toEqual({ code: 4000, reason: "Sesión abierta en otra conexión" });
-    second.send({ t: "create", board: "nubes" });
-    expect((await second.expect("room")).status).toBe("lobby");
+
+    const { a, b, rooms } = await privateMatch(one!.wsUrl, one!.wsUrl);
+    const tab = await Client.hello(two!.wsUrl, "Ana", a.id);
+    const room = await tab.expect("room");
+    expect([room.code, room.you]).toEqual([rooms[0].code, rooms[0].you]);
+    expect((await a.closed).code).toBe(4000);
+    const seen = await b.roomUntil((r) => r.seats[rooms[0].you]?.connected === true);
+    // The match goes on from the new tab.
+    await play([tab, b], [room, seen], new Random(2));
   });
 
   test("two quick players on different instances are paired; alone, one gets the server's bot, which plays", async () => {
