@@ -31,6 +31,7 @@
 
 import { PROTOCOL_VERSION, type ClientMessage } from "brivanta_core/messages";
 import { every } from "../clock";
+import { texts as connectionTexts } from "../connection";
 import { describe } from "../log";
 import {
   normalizeCode,
@@ -530,7 +531,7 @@ export class SharedRooms extends Rooms {
       this.options.log.error("rule-failed", { error: describe(error) });
       step.saves.clear();
       step.tells.length = 0;
-      if (acting !== null) step.tells.push(() => acting.peer?.send({ t: "error", text: texts.storeDown }));
+      if (acting !== null) step.tells.push(() => acting.peer?.send({ t: "error", text: connectionTexts.internal }));
     } finally {
       this.step = null;
       this.rooms.clear();

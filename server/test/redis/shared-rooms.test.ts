@@ -265,11 +265,15 @@ const gate = (address = "192.0.2.1"): RequestGate => ({
 
 describe("rooms shared by instances, in one process", () => {
   const started: SharedRooms[] = [];
+  const logs: ReturnType<typeof faultLog>[] = [];
 
   afterEach(async () => {
     for (const rooms of started) rooms.close();
     await Promise.all(started.map((rooms) => rooms.flushed()));
     started.length = 0;
+    // Nothing went wrong that the instances caught and logged.
+    expect(logs.flatMap((log) => log.faults)).toEqual([]);
+    logs.length = 0;
   });
 
   async function shared(count: number, options: { botMoveMs?: number; deadlineLeaseMs?: number } = {}) {
@@ -283,7 +287,7 @@ describe("rooms shared by instances, in one process", () => {
         reconnectGraceMs: 60_000,
         waitingGraceMs: 15_000,
         clock: realClock,
-        log: faultLog(),
+        log: logs[logs.push(faultLog()) - 1]!,
         onlineChanged() {},
         link,
         store,
