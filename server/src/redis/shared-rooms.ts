@@ -12,9 +12,11 @@
 //
 // Fan-out. The same script that writes a room publishes the record on the room's channel. Each
 // instance follows (`RoomFeed`) the rooms where its own players sit and turns every new record into
-// their frames; so a player hears of the room in the order it was stored, whoever changed it. The
-// script also keeps `player:{key}` (the room where a player sits), so a player who comes back on
-// any instance finds the seat, and the quick-match queue (open public rooms waiting for a rival).
+// their frames; so a player hears of the room in the order it was stored, whoever changed it. What a
+// step says itself (an error, "left", a room sent again) waits until this instance has heard the
+// versions the step read or wrote, so it comes after their frames. The script also keeps
+// `player:{key}` (the room where a player sits), so a player who comes back on any instance finds
+// the seat, and the quick-match queue (open public rooms waiting for a rival).
 //
 // Deadlines. The quick match's bot, the bot's moves and the ends of grace live in the records as
 // times; the save script arms, moves or cancels them in `SharedDeadlines` in the same step. Every
@@ -27,7 +29,10 @@
 // seat; a closed socket gives it up only when it still holds it, so a player who moved to another
 // instance is never marked gone by the old one. Every hello is also announced on `hellos` with a
 // number that grows per identity, and an instance whose own connection of that identity is older
-// closes it as replaced, as a single process does.
+// closes it as replaced, as a single process does. An instance that dies holds its seats no more
+// once its presence count lapses (`PRESENCE_TTL_MS`): the instances following those rooms give the
+// seats up, and the players' grace starts. Players online are the sum of every live instance's
+// count (`SharedPresence`), read again on every beat and whenever an instance reports a change.
 
 import { PROTOCOL_VERSION, type ClientMessage } from "brivanta_core/messages";
 import { every } from "../clock";
