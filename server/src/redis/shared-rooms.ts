@@ -456,7 +456,14 @@ export class SharedRooms extends Rooms {
     rule: (records: Map<string, RoomRecord>) => void,
     options: StepOptions = {},
   ): Promise<boolean> {
-    const work = this.attempt(acting, [...new Set(codes.filter((code) => code !== null))], rule, options);
+    const work = this.attempt(acting, [...new Set(codes.filter((code) => code !== null))], rule, options).catch(
+      (error: unknown) => {
+        // A fault of this code's own: logged and answered, never the end of the process.
+        this.options.log.error("step-failed", { error: describe(error) });
+        acting?.peer?.send({ t: "error", text: connectionTexts.internal });
+        return false;
+      },
+    );
     this.track(work);
     return work;
   }
@@ -520,17 +527,16 @@ export class SharedRooms extends Rooms {
     claim: boolean,
   ): Step {
     if (acting !== null) acting.room = null;
-    const built: Room[] = [];
-    for (const record of records.values()) {
-      const room = this.build(record, acting, claim);
-      if (room === null) continue;
-      built.push(room);
-      this.rooms.set(room.code, room);
-      if (room.isPublic && room.status === "lobby" && room.seats[1] === null) this.waiting.add(room);
-    }
-    const step: Step = { rooms: built, saves: new Map(), tells: [], opened: 0, failedJoins: 0 };
+    const step: Step = { rooms: [], saves: new Map(), tells: [], opened: 0, failedJoins: 0 };
     this.step = step;
     try {
+      for (const record of records.values()) {
+        const room = this.build(record, acting, claim);
+        if (room === null) continue;
+        step.rooms.push(room);
+        this.rooms.set(room.code, room);
+        if (room.isPublic && room.status === "lobby" && room.seats[1] === null) this.waiting.add(room);
+      }
       rule(records);
     } catch (error) {
       this.options.log.error("rule-failed", { error: describe(error) });
