@@ -276,7 +276,10 @@ describe("rooms shared by instances, in one process", () => {
     logs.length = 0;
   });
 
-  async function shared(count: number, options: { botMoveMs?: number; deadlineLeaseMs?: number } = {}) {
+  async function shared(
+    count: number,
+    options: { botMoveMs?: number; deadlineLeaseMs?: number; roomsPerMinute?: number } = {},
+  ) {
     const links = await instances(redis, count + 1);
     const made = [];
     for (const link of links.slice(0, count)) {
@@ -292,6 +295,7 @@ describe("rooms shared by instances, in one process", () => {
         link,
         store,
         deadlineLeaseMs: options.deadlineLeaseMs,
+        roomsPerMinute: options.roomsPerMinute,
       });
       started.push(rooms);
       made.push({ rooms, store });
@@ -356,6 +360,26 @@ describe("rooms shared by instances, in one process", () => {
     expect([after.moves, after.version]).toEqual([1, stored.version + 1]);
     const errors = [...moverTab.received, ...twinTab.received].filter((m) => m.t === "error");
     expect(errors).toHaveLength(1);
+  });
+
+  test("the rooms an address opens are counted over every instance", async () => {
+    const { made } = await shared(2, { roomsPerMinute: 2 });
+    const answers: ServerMessage[] = [];
+    for (let i = 0; i < 3; i++) {
+      const tab = new Tab();
+      const rooms = made[i % 2]!.rooms;
+      const player = rooms.hello(tab, newId(), `P${i}`);
+      await tab.next("left");
+      rooms.handle(player, i === 1 ? { t: "quick" } : { t: "create", board: "nubes" }, gate("198.51.100.4"));
+      answers.push(await tab.next(i === 2 ? "error" : "room"));
+    }
+    expect(answers.map((m) => m.t)).toEqual(["room", "room", "error"]);
+    expect(answers[2]).toEqual({ t: "error", text: texts.tooManyRooms });
+    // Another address is not held back.
+    const tab = new Tab();
+    const player = made[1]!.rooms.hello(tab, newId(), "Otro");
+    made[1]!.rooms.handle(player, { t: "create", board: "nubes" }, gate("198.51.100.5"));
+    expect((await tab.next("room")).status).toBe("lobby");
   });
 
   test("a bot move held by an instance that died is fired once by another when the lease runs out", async () => {
