@@ -206,6 +206,10 @@ export class SharedRooms extends Rooms {
       link.onReady((ready) => {
         if (!ready) return;
         log.info("redis-back", { retries: this.retries.size });
+        // A Redis that came back empty learns the identity key again, so that instances started
+        // from now on hash identities as this one does.
+        const identityKey = this.sharedOptions.store.identityKey.toString("hex");
+        link.command(["SET", link.key("identityKey"), identityKey, "NX"]).catch(() => {});
         const again = [...this.retries];
         this.retries.clear();
         for (const retry of again) retry();
