@@ -122,6 +122,18 @@ describe("rooms shared by instances, through their sockets", () => {
     await play(pair, [room, seen], new Random(3));
   });
 
+  test('a player away from the match past the grace loses it and hears "left"; the rival sees the win', async () => {
+    const servers = await sharedServers(redis, 3, { reconnectGraceMs: 300 });
+    const { a, b, rooms } = await privateMatch(servers[0]!.wsUrl, servers[1]!.wsUrl);
+    a.send({ t: "away", away: true });
+    const away = await b.roomUntil((r) => r.seats[rooms[0].you]?.away === true);
+    expect(away.seats[rooms[0].you]?.graceMs).toBeGreaterThan(0);
+    await a.until(() => a.frames.some((m) => m.t === "left"), '"left"');
+    const won = await b.roomUntil((r) => r.game?.winner !== null);
+    expect(won.game?.winner).toBe(rooms[1].you);
+    expect(won.wins[rooms[1].you]).toBe(1);
+  });
+
   test("a second tab of one identity on another instance replaces the first, in a room or not", async () => {
     const [one, two] = await sharedServers(redis, 2);
     const first = await Client.hello(one!.wsUrl, "Eva");
