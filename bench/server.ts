@@ -30,7 +30,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance as perf } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -874,7 +874,10 @@ async function scaleCluster(instances: number): Promise<ScaleRun> {
       nginx: (end.nginx - from.nginx) / seconds,
     };
   } finally {
-    await cluster.stop();
+    const troubles = [...cluster.troubles()].map(([event, n]) => `${event} ${n}`);
+    if (troubles.length > 0) console.log(`  ${instances} instances logged: ${troubles.join(", ")}`);
+    // A clean stop, for a profile asked for by SERVER_NODE_ARGS to be written.
+    await cluster.stop(extraServerArgs.length > 0 ? "SIGTERM" : "SIGKILL");
   }
 }
 
@@ -889,6 +892,7 @@ async function scale(sample: string | null): Promise<void> {
       ` alone with its SQLite store, and ${SCALE_INSTANCES.join(", ")} instances over one Redis behind nginx` +
       ` (${NGINX_WORKERS} workers); this machine has ${cores} cores`,
   );
+  const loadBefore = loadavg()[0] ?? 0;
   const columns: [string, ScaleRun][] = [
     ["echo", await scaleSingle("echo", sample)],
     ["SQLite", await scaleSingle("store", null)],
@@ -912,6 +916,12 @@ async function scale(sample: string | null): Promise<void> {
   row("redis-server, CPU (%)", 0, (r) => (r.redis === null ? null : 100 * r.redis));
   row("nginx, CPU (%)", 0, (r) => (r.nginx === null ? null : 100 * r.nginx));
   row("busiest player process (%)", 0, (r) => 100 * r.players);
+  // Other work on the machine shows in its load: the figures are then not this code's alone.
+  const loadAfter = loadavg()[0] ?? 0;
+  console.log(
+    `  the machine's load average (1 min): ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after` +
+      (loadBefore > 2 ? ": other work was running, the figures above are not this benchmark's alone" : ""),
+  );
   const one = columns.find(([name]) => name === "1 inst.")?.[1];
   const four = columns.find(([name]) => name === "4 inst.")?.[1];
   if (one === undefined || four === undefined) return;

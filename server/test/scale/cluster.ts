@@ -34,7 +34,7 @@ export const CLUSTER_ENV: Readonly<Record<string, string>> = {
 export class Cluster {
   /** The running process of each instance, or null while it is down. */
   readonly instances: (ServerProcess | null)[];
-  /** Every process ever started, for `stop`. */
+  /** Every process ever started, for `stop` and for their logs. */
   private readonly started: ServerProcess[] = [];
 
   private front: Nginx | null = null;
@@ -74,6 +74,19 @@ export class Cluster {
   get nginx(): Nginx {
     if (this.front === null) throw new Error("nginx is not running");
     return this.front;
+  }
+
+  /** The log lines of level warn or error written by every instance ever started, counted by event. */
+  troubles(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const server of this.started) {
+      for (const line of server.lines) {
+        if (!line.includes('"level":"warn"') && !line.includes('"level":"error"')) continue;
+        const { level, event } = JSON.parse(line) as { level: string; event: string };
+        counts.set(`${level} ${event}`, (counts.get(`${level} ${event}`) ?? 0) + 1);
+      }
+    }
+    return counts;
   }
 
   /** ws://… of the game through nginx. */
@@ -125,9 +138,12 @@ export class Cluster {
     await server.stop("SIGKILL");
   }
 
-  /** Stops everything (the instances with SIGKILL) and removes the folders. */
-  async stop(): Promise<void> {
-    await Promise.all(this.started.map((server) => server.stop("SIGKILL")));
+  /**
+   * Stops everything and removes the folders. The instances are killed (SIGKILL) unless told
+   * `signal` (SIGTERM, for a profile to be written, say).
+   */
+  async stop(signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
+    await Promise.all(this.started.map((server) => server.stop(signal)));
     this.instances.fill(null);
     await this.front?.stop();
     this.front = null;
