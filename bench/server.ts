@@ -815,15 +815,20 @@ interface ScaleRun {
   nginx: number | null;
   /** The busiest player process's event loop. */
   players: number;
+  /** Frames the players received per move answered. */
+  framesPerMove: number;
 }
 
-function scaleFigures(loaded: readonly LoadResult[]): Pick<ScaleRun, "movesPerSecond" | "p50Ms" | "p99Ms" | "players"> {
+function scaleFigures(
+  loaded: readonly LoadResult[],
+): Pick<ScaleRun, "movesPerSecond" | "p50Ms" | "p99Ms" | "players" | "framesPerMove"> {
   const rtts = loaded.flatMap((r) => r.rtts).sort((x, y) => x - y);
   return {
     movesPerSecond: movesPerSecond(loaded),
     p50Ms: percentile(rtts, 50),
     p99Ms: percentile(rtts, 99),
     players: Math.max(...loaded.map((r) => r.busy)),
+    framesPerMove: loaded.reduce((n, r) => n + r.frames, 0) / loaded.reduce((n, r) => n + r.moves, 0),
   };
 }
 
@@ -911,6 +916,7 @@ async function scale(sample: string | null): Promise<void> {
   row("moves (round trips) per second", 0, (r) => r.movesPerSecond);
   row("move -> room round trip, p50 (ms)", 2, (r) => r.p50Ms);
   row("move -> room round trip, p99 (ms)", 2, (r) => r.p99Ms);
+  row("frames received per move", 2, (r) => r.framesPerMove);
   row("game server processes, CPU (%)", 0, (r) => 100 * r.servers);
   row("the busiest of them, CPU (%)", 0, (r) => 100 * r.busiest);
   row("redis-server, CPU (%)", 0, (r) => (r.redis === null ? null : 100 * r.redis));
