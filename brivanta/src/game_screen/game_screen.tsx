@@ -222,11 +222,16 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
 
   return (
     <div class="game-screen">
+      {/* Each row of the column holds a box of its own size (contain): what changes in it (a count,
+          the turn, a text, a chip, the button) lays out that box alone, not the screen. The row
+          itself, a flex or grid item, could not be such a box. */}
       <div class="game-top">
-        <button type="button" class="btn-icon game-close" aria-label="Cerrar" onClick={close}>
-          <CrossIcon />
-        </button>
-        <PlayerBar name={names[rival] ?? ""} player={rival} wins={wins[rival] ?? 0} game={game} showRack={true} />
+        <div class="game-row">
+          <button type="button" class="btn-icon game-close" aria-label="Cerrar" onClick={close}>
+            <CrossIcon />
+          </button>
+          <PlayerBar name={names[rival] ?? ""} player={rival} wins={wins[rival] ?? 0} game={game} showRack={true} />
+        </div>
         {notice !== null && (
           // Over the rival's bar, not the board where its move is. Told to screen readers with
           // the whole move already; this is for the eyes.
@@ -263,34 +268,42 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
         )}
       </BoardArea>
       <div class={myTurn ? "game-hint my-turn" : game.winner === null ? "game-hint" : "game-hint over"}>
-        <span class="game-hint-text">{text}</span>
+        <div class="game-row">
+          <span class="game-hint-text">{text}</span>
+        </div>
       </div>
       <div class="game-own">
-        <PlayerBar name={names[me] ?? ""} player={me} wins={wins[me] ?? 0} game={game} showRack={false} />
-        <button
-          type="button"
-          class="btn-icon game-discards"
-          aria-label={`Ver los descartes (el tuyo: ${ownDiscards.length})`}
-          onClick={() => setDiscards(true)}
-        >
-          <span aria-hidden="true">{`🪦 ${ownDiscards.length}`}</span>
-        </button>
+        <div class="game-row">
+          <PlayerBar name={names[me] ?? ""} player={me} wins={wins[me] ?? 0} game={game} showRack={false} />
+          <button
+            type="button"
+            class="btn-icon game-discards"
+            aria-label={`Ver los descartes (el tuyo: ${ownDiscards.length})`}
+            onClick={() => setDiscards(true)}
+          >
+            <span aria-hidden="true">{`🪦 ${ownDiscards.length}`}</span>
+          </button>
+        </div>
       </div>
-      <div class="game-rack" role="group" aria-label="Tu atril">
-        {rack.map((troop, i) => (
-          // Keyed by kind and by which of that kind it is, so a chip stays in place when another goes.
-          <RackChip
-            key={`${troop.name}${rack.slice(0, i).filter((t) => t === troop).length}`}
-            troop={troop}
-            owner={me}
-            selected={troop === sel}
-            onTap={tapChip}
-            onLongPress={setHelp}
-          />
-        ))}
+      <div class="game-rack-row">
+        <div class="game-rack" role="group" aria-label="Tu atril">
+          {rack.map((troop, i) => (
+            // Keyed by kind and by which of that kind it is, so a chip stays in place when another goes.
+            <RackChip
+              key={`${troop.name}${rack.slice(0, i).filter((t) => t === troop).length}`}
+              troop={troop}
+              owner={me}
+              selected={troop === sel}
+              onTap={tapChip}
+              onLongPress={setHelp}
+            />
+          ))}
+        </div>
       </div>
-      <div class="game-action">{action}</div>
-      <div class="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+      <div class="game-action">
+        <div class="game-row">{action}</div>
+      </div>
+      <div class="visually-hidden game-live" role="status" aria-live="polite" aria-atomic="true">
         {spoken !== null && <p key={spoken.id}>{spoken.text}</p>}
       </div>
       {help !== null && <HelpDialog troop={help} onClosed={() => setHelp(null)} />}
