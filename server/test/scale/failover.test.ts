@@ -16,6 +16,8 @@ const INSTANCES = 3;
 const KILLS = 30;
 const PAIRS = 3;
 const QUICK_BOT_AFTER_MS = 400;
+/** How long a deadline taken by an instance stays its own: one taken by an instance that dies fires this much later. */
+const DEADLINE_LEASE_MS = 10_000;
 /** How long an upgrade through nginx may take. */
 const UPGRADE_LIMIT_MS = 3000;
 /** How long a player thinks before each move, in milliseconds. */
@@ -373,6 +375,16 @@ test(
             .slice(-8)
             .join("\n")}`,
       );
+      // The quick match's bot comes, even when the dead instance had taken its deadline (it is
+      // taken over once the lease runs out), before the next quick player could be paired instead.
+      const waiting = kills % QUICK_EVERY === 0 ? quick[quick.length - 1] : undefined;
+      if (waiting !== undefined) {
+        await until(
+          () => waiting.room?.status === "playing",
+          `the bot of ${waiting.name}'s quick match`,
+          DEADLINE_LEASE_MS + QUICK_BOT_AFTER_MS + 5000,
+        );
+      }
       expect(players.flatMap((p) => p.faults)).toEqual([]);
     }
 
