@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { expect, test, type Browser } from "@playwright/test";
 import { freePort, ServerProcess } from "../server/test/process";
 import { hint } from "./helpers";
-import { boardOf, joinByCode, moveOnce, openRoom, rivalBar, type Player } from "./online_helpers";
+import { inMatch } from "./comeback_helpers";
+import { boardOf, joinByCode, moveOnce, openRoom, type Player } from "./online_helpers";
 
 // The game server restarted in the middle of matches, as a deploy does it: SIGTERM, then the same
 // server started again on the same data folder. This test runs a server of its own (the suite's
@@ -52,18 +53,6 @@ async function phone(browser: Browser, url: string, name: string): Promise<Playe
   await page.goto(url);
   await expect(page.getByRole("button", { name: "Partida rápida" })).toBeVisible();
   return { name, context, page };
-}
-
-/** Both players are in the same match: each sees the other's name, connected, and a turn. */
-async function inMatch(a: Player, b: Player): Promise<void> {
-  for (const [me, rival] of [
-    [a, b],
-    [b, a],
-  ] as const) {
-    await expect(rivalBar(me.page)).toContainText(rival.name);
-    await expect(me.page.getByText(`${rival.name} se ha desconectado…`)).toHaveCount(0);
-    await expect(hint(me.page)).toHaveText(new RegExp(`^(Tu turno: .+|Turno de ${rival.name}…)$`));
-  }
 }
 
 test("a server restarted mid-match: both phones come back to the same match, and a waiting room can still be joined", async ({

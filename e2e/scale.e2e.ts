@@ -1,8 +1,8 @@
 import { fileURLToPath } from "node:url";
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { Cluster } from "../server/test/scale/cluster";
-import { hint } from "./helpers";
-import { boardOf, joinByCode, moveOnce, openRoom, rivalBar, type Player } from "./online_helpers";
+import { inMatch } from "./comeback_helpers";
+import { boardOf, joinByCode, moveOnce, openRoom, type Player } from "./online_helpers";
 
 // Two instances of the game server over one redis-server, behind nginx, as several instances run
 // in production: the phones reach them through nginx alone, each socket on whichever instance
@@ -32,18 +32,6 @@ async function phone(browser: Browser, url: string, name: string): Promise<Phone
   await page.goto(url);
   await expect(page.getByRole("button", { name: "Partida rápida" })).toBeVisible();
   return { name, context, page, seen };
-}
-
-/** Both players are in the same match: each sees the other's name, connected, and a turn. */
-async function inMatch(a: Player, b: Player): Promise<void> {
-  for (const [me, rival] of [
-    [a, b],
-    [b, a],
-  ] as const) {
-    await expect(rivalBar(me.page)).toContainText(rival.name);
-    await expect(me.page.getByText(`${rival.name} se ha desconectado…`)).toHaveCount(0);
-    await expect(hint(me.page)).toHaveText(new RegExp(`^(Tu turno: .+|Turno de ${rival.name}…)$`));
-  }
 }
 
 /** The game's sockets each instance holds, as its health check tells (0 for one that is down). */
