@@ -70,6 +70,10 @@ export class Connection implements Peer, RequestGate {
   player: Player | null = null;
   /** Whether the socket has answered since the last ping. */
   private alive = true;
+  /** The app has sent its own heartbeat on this socket, so it says something every few seconds while it runs. */
+  private speaksHeartbeat = false;
+  /** Heartbeat rounds since the last frame of the app, while it speaks the heartbeat. */
+  private quietBeats = 0;
   /** Set once the connection is being closed for a fault; later frames are not read. */
   private stopped = false;
   private readonly messages: TokenBucket;
@@ -148,6 +152,7 @@ export class Connection implements Peer, RequestGate {
     }
     // Any frame shows that the client is there, as an answered ping does.
     this.alive = true;
+    this.quietBeats = 0;
     if (isBinary) return;
     const parsed = parseClientMessage(data.toString());
     if ("ignore" in parsed) return;
@@ -167,7 +172,10 @@ export class Connection implements Peer, RequestGate {
     }
     if (this.player === null) return this.send({ t: "error", text: texts.helloFirst });
     // The app's own heartbeat, answered at once so that it can tell a silent loss.
-    if (parsed.t === "ping") return this.send({ t: "pong", online: rooms.online });
+    if (parsed.t === "ping") {
+      this.speaksHeartbeat = true;
+      return this.send({ t: "pong", online: rooms.online });
+    }
     rooms.handle(this.player, parsed, this);
   }
 
@@ -178,7 +186,11 @@ export class Connection implements Peer, RequestGate {
 
   /** One round of the heartbeat: a socket that did not answer the last ping is cut, others pinged. */
   beat(): void {
-    if (!this.alive) {
+    // The browser's network stack may answer pings for a page that no longer runs or has given
+    // the socket up (a frozen tab, a close that never got through); an app that spoke its own
+    // heartbeat (every 2 s) and has said nothing for a whole round is gone all the same.
+    if (this.speaksHeartbeat && this.alive) this.quietBeats++;
+    if (!this.alive || this.quietBeats >= 2) {
       this.socket.terminate();
       return;
     }

@@ -135,6 +135,27 @@ describe("the heartbeat", () => {
     expect(silent.socket.pings).toBe(1);
     expect(silent.socket.ending).toBe("terminated");
   });
+
+  test("an app that spoke its own heartbeat and fell silent is cut though its socket still answers pings", () => {
+    const h = new Harness();
+    const pinging = h.hello("Ana");
+    const stopped = h.hello("Beto");
+    const older = h.hello("Cris");
+    for (const client of [pinging, stopped]) client.send({ t: "ping" });
+    for (let round = 0; round < 4; round++) {
+      for (const client of [pinging, stopped, older]) {
+        client.connection.beat();
+        client.connection.ponged();
+      }
+      pinging.send({ t: "ping" });
+    }
+    expect(pinging.socket.ending).toBeNull();
+    // Two rounds without a frame: the second one cuts it.
+    expect(stopped.socket.pings).toBe(1);
+    expect(stopped.socket.ending).toBe("terminated");
+    // A client without the heartbeat is kept by its answers to the pings alone.
+    expect(older.socket.ending).toBeNull();
+  });
 });
 
 describe("faults", () => {
