@@ -232,13 +232,15 @@ export function GameScreen({ session, onClose }: GameScreenProps) {
           </button>
           <PlayerBar name={names[rival] ?? ""} player={rival} wins={wins[rival] ?? 0} game={game} showRack={true} />
         </div>
-        {notice !== null && (
-          // Over the rival's bar, not the board where its move is. Told to screen readers with
-          // the whole move already; this is for the eyes.
-          <div key={notice.id} class="game-notice" aria-hidden="true" style={{ borderColor: playerColor(rival) }}>
-            {notice.text}
-          </div>
-        )}
+        <div class="game-notice-box">
+          {notice !== null && (
+            // Over the rival's bar, not the board where its move is. Told to screen readers with
+            // the whole move already; this is for the eyes.
+            <div key={notice.id} class="game-notice" aria-hidden="true" style={{ borderColor: playerColor(rival) }}>
+              {notice.text}
+            </div>
+          )}
+        </div>
       </div>
       <BoardArea
         game={game}
