@@ -772,8 +772,11 @@ async function paced(sample: string | null): Promise<void> {
 
 // ---------------------------------------------------------------- several instances
 
-/** A heavier paced load, so that one instance has more than it can answer: 5000 sockets. */
-const SCALE_ROOMS = 2500;
+/**
+ * A heavier paced load, so that one instance has more than it can answer: 5000 sockets
+ * (`BENCH_SCALE_ROOMS` sets another number of rooms, to see the round trips at a lighter load).
+ */
+const SCALE_ROOMS = Number(process.env.BENCH_SCALE_ROOMS) > 0 ? Number(process.env.BENCH_SCALE_ROOMS) : 2500;
 const SCALE_WORKERS = 8;
 const SCALE_INSTANCES = [1, 2, 4];
 const NGINX_WORKERS = 4;
