@@ -88,9 +88,23 @@ function rotl(x: number, k: number): number {
 
 let fallbackCounter = 0;
 
+/**
+ * Seeds from the platform's cryptographic source, drawn a batch at a time: a server rebuilds a
+ * match (and its generator) for every step it takes, and one call for each made that call a
+ * measurable part of its time. Each seed is still used once.
+ */
+const seedPool = new Uint32Array(256);
+let seedsLeft = 0;
+
 function unpredictableSeed(): number {
   const c = (globalThis as { crypto?: { getRandomValues?<T extends ArrayBufferView>(a: T): T } }).crypto;
-  if (c?.getRandomValues) return c.getRandomValues(new Uint32Array(1))[0]!;
+  if (c?.getRandomValues) {
+    if (seedsLeft === 0) {
+      c.getRandomValues(seedPool);
+      seedsLeft = seedPool.length;
+    }
+    return seedPool[--seedsLeft]!;
+  }
   fallbackCounter = (fallbackCounter + 0x6d2b79f5) | 0;
   return ((Date.now() ^ fallbackCounter) >>> 0) ^ Math.floor(Math.random() * 0x1_0000_0000);
 }
