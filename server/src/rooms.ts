@@ -390,18 +390,25 @@ export class Rooms {
     return this.rooms.size;
   }
 
-  /**
-   * A connection has introduced itself: a new identity, a returning one, or a replacement. Once
-   * the rooms are closed, the player is not taken in and hears nothing.
-   */
-  hello(peer: Peer, id: string, name: string): Player {
+  /** The player of identity `id`, made on its first hello; null once the rooms are closed. */
+  protected greeted(id: string, name: string): Player | null {
+    if (this.closed) return null;
     const key = this.keyOf(id);
-    if (this.closed) return new Player(key, name);
     let player = this.players.get(key);
     if (player === undefined) {
       player = new Player(key, name);
       this.players.set(key, player);
     }
+    return player;
+  }
+
+  /**
+   * A connection has introduced itself: a new identity, a returning one, or a replacement. Once
+   * the rooms are closed, the player is not taken in and hears nothing.
+   */
+  hello(peer: Peer, id: string, name: string): Player {
+    const player = this.greeted(id, name);
+    if (player === null) return new Player(this.keyOf(id), name);
     const renamed = player.name !== name;
     player.name = name;
     const previous = player.peer;

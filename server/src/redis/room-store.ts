@@ -206,29 +206,30 @@ export class RedisRoomStore implements RoomStore {
 
   save(record: RoomRecord): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
+    const { keys, args } = this.saveParts(record);
+    return this.track(this.link.run(SAVE, keys, args).then((reply) => reply === 1));
+  }
+
+  /** What both save scripts take first: the room's keys, and its code, version, closing time, record and announcement. */
+  private saveParts(record: RoomRecord): { keys: string[]; args: (string | number)[] } {
     const text = JSON.stringify(record);
     const message = `{"code":${JSON.stringify(record.code)},"version":${record.version},"record":${text}}`;
-    return this.track(
-      this.link
-        .run(
-          SAVE,
-          [
-            this.link.key("room", record.code),
-            this.link.key("rooms", "open"),
-            this.link.key("rooms", "closed"),
-            this.link.key("rooms", "serial"),
-          ],
-          [
-            record.code,
-            record.version,
-            record.closedAt === null ? "" : record.closedAt,
-            text,
-            roomChannel(this.link, record.code),
-            message,
-          ],
-        )
-        .then((reply) => reply === 1),
-    );
+    return {
+      keys: [
+        this.link.key("room", record.code),
+        this.link.key("rooms", "open"),
+        this.link.key("rooms", "closed"),
+        this.link.key("rooms", "serial"),
+      ],
+      args: [
+        record.code,
+        record.version,
+        record.closedAt === null ? "" : record.closedAt,
+        text,
+        roomChannel(this.link, record.code),
+        message,
+      ],
+    };
   }
 
   /**
@@ -237,8 +238,7 @@ export class RedisRoomStore implements RoomStore {
    */
   saveShared(record: RoomRecord): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
-    const text = JSON.stringify(record);
-    const message = `{"code":${JSON.stringify(record.code)},"version":${record.version},"record":${text}}`;
+    const { keys, args } = this.saveParts(record);
     const open = record.closedAt === null;
     const time = (value: number | null) => (open && value !== null ? Math.floor(value) : "");
     const { quickBot, botMove, grace } = record.deadlines;
@@ -249,23 +249,9 @@ export class RedisRoomStore implements RoomStore {
       this.link
         .run(
           SAVE_SHARED,
+          [...keys, key("deadlines", "due"), key("deadlines", "leases"), key("deadlines", "holders"), key("quick")],
           [
-            key("room", record.code),
-            key("rooms", "open"),
-            key("rooms", "closed"),
-            key("rooms", "serial"),
-            key("deadlines", "due"),
-            key("deadlines", "leases"),
-            key("deadlines", "holders"),
-            key("quick"),
-          ],
-          [
-            record.code,
-            record.version,
-            record.closedAt === null ? "" : record.closedAt,
-            text,
-            roomChannel(this.link, record.code),
-            message,
+            ...args,
             time(quickBot),
             time(botMove),
             time(grace[0]),

@@ -235,13 +235,8 @@ export class SharedRooms extends Rooms {
   }
 
   override hello(peer: Peer, id: string, name: string): Player {
-    const key = this.keyOf(id);
-    if (this.closed) return new Player(key, name);
-    let player = this.players.get(key);
-    if (player === undefined) {
-      player = new Player(key, name);
-      this.players.set(key, player);
-    }
+    const player = this.greeted(id, name);
+    if (player === null) return new Player(this.keyOf(id), name);
     player.name = name;
     const previous = player.peer;
     player.peer = peer;
