@@ -213,8 +213,8 @@ test("a room's link copied where there is no share sheet, opened by a player who
   const copied = await ana.page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toBe(new URL(`/?sala=${code}`, baseURL).href);
 
-  // Beto has played online before (his name is stored; his own waiting room is given up for the link's).
-  await openRoom(beto);
+  // Beto has played online before: his name is stored, as the app keeps it.
+  await beto.page.evaluate(() => localStorage.setItem("brivanta.name", JSON.stringify({ text: "Beto" })));
   await beto.page.goto(copied);
   await inMatch(ana, beto);
   await expect(nameDialog(beto.page)).toHaveCount(0);
