@@ -3,7 +3,7 @@
 import "virtual:brivanta-theme.css";
 import "./app.css";
 import { render, type ComponentChild } from "preact";
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { HomeScreen, prepareHome } from "./home_screen";
 import { HOME_TEXT } from "./home_text";
 import { warmFonts } from "./platform/fonts";
@@ -26,7 +26,10 @@ export function BrivantaApp() {
     document.title = APP_TITLE;
   }, []);
 
-  useEffect(() => {
+  // At the first commit, before any effect of the screens: a screen's effect can run before this
+  // frame's own (when a screen redraws before the first paint) and may open a screen at once, as
+  // a room's link does.
+  useLayoutEffect(() => {
     const stop = navigation.start();
     const unsubscribe = navigation.subscribe(() => redraw(0));
     return () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { options, render as mount } from "preact";
 import { BrivantaApp } from "../src/main";
 // Loaded up front, so that the entry's own loading of the lobby takes no noticeable time.
 import "../src/lobby";
@@ -181,5 +182,39 @@ describe("online entry: rooms", () => {
     await settle();
     expect(calls).toEqual([]);
     expect(lobbyShown()).toBe(false);
+  });
+});
+
+describe("online entry: a room's link", () => {
+  let root: HTMLElement | null = null;
+  afterEach(() => {
+    if (root !== null) act(() => mount(null, root!));
+    root?.remove();
+    root = null;
+    window.history.replaceState(null, "", "/");
+  });
+
+  test("with a stored name it opens the lobby and joins at once, even when the first frame comes late", async () => {
+    localStorage.setItem("brivanta.name", JSON.stringify({ text: "Beto" }));
+    window.history.replaceState(null, "", "/?sala=k52v");
+    // A busy phone: the first paint comes late, so the effects left for after it run only once the
+    // stored choices have redrawn the home screen and the link has been followed. (Drawn outside
+    // `act`, which would run them at once.)
+    const late: (() => void)[] = [];
+    options.requestAnimationFrame = (flush) => void late.push(flush);
+    root = document.body.appendChild(document.createElement("div"));
+    try {
+      mount(<BrivantaApp />, root);
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      options.requestAnimationFrame = undefined;
+    }
+    act(() => late.splice(0).forEach((flush) => flush()));
+    await settle();
+    expect(lobbyShown()).toBe(true);
+    expect(window.location.search).toBe("");
+    connect();
+    expect(calls).toEqual(["start Beto", "join K52V"]);
+    expect(openDialog()).toBeNull();
   });
 });
