@@ -778,7 +778,11 @@ async function paced(sample: string | null): Promise<void> {
  */
 const SCALE_ROOMS = Number(process.env.BENCH_SCALE_ROOMS) > 0 ? Number(process.env.BENCH_SCALE_ROOMS) : 2500;
 const SCALE_WORKERS = 8;
-const SCALE_INSTANCES = [1, 2, 4];
+/** The numbers of instances measured; BENCH_SCALE_INSTANCES="1,4" picks others (to profile one, say). */
+const SCALE_INSTANCES = (process.env.BENCH_SCALE_INSTANCES ?? "1,2,4")
+  .split(",")
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
 const NGINX_WORKERS = 4;
 
 /** Processor time (user and system) used so far by each process in `pids` and its children, in seconds. */

@@ -90,5 +90,6 @@ export function readSaved(value: unknown): { position: Position; log: string[]; 
     throw new FormatError(`"queue": a finished match has no steps left`);
   const bases = position.board.nodes.length;
   const steps = queue.map((s: unknown, i) => readStep(s, `"queue"[${i}]`, bases, position.turn));
-  return { position, log: log as string[], queue: steps };
+  // A list of its own: the match goes on writing to it, and `value` stays as it was.
+  return { position, log: [...(log as string[])], queue: steps };
 }

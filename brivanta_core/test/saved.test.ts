@@ -20,7 +20,7 @@ class Tape implements Rng {
 const wire = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 
 describe("the saved form", () => {
-  test("brings a match back exactly, mid-turn steps included, and it plays on the same", () => {
+  test("brings a match back exactly, mid-turn steps included, and it plays on the same, leaving what it read alone", () => {
     let midTurn = 0;
     for (let seed = 0; seed < 120; seed++) {
       const tape = new Tape(seed * 1000);
@@ -33,7 +33,8 @@ describe("the saved form", () => {
       }
       const saved = g.toSaved();
       if (saved.queue.length > 0) midTurn++;
-      const h = Game.fromSaved(wire(saved), new Tape(tape.at));
+      const value = wire(saved);
+      const h = Game.fromSaved(value, new Tape(tape.at));
       expect(h.toSaved()).toEqual(saved);
       for (let i = 0; i < 12 && g.winner === null; i++) {
         const legal = g.legalMoves();
@@ -42,6 +43,8 @@ describe("the saved form", () => {
         expect([g.apply(move), h.apply(move)]).toEqual([true, true]);
         expect(h.toSaved()).toEqual(g.toSaved());
       }
+      // What it was brought back from is left as it was (a server keeps it to build the room again).
+      expect(value).toEqual(wire(saved));
     }
     // The round trip must have met matches saved with steps still queued.
     expect(midTurn).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 import { describe, silentLog, type Log } from "../log";
 import type { RedisLink } from "./link";
-import { readChange, roomChannel, type RoomChange } from "./room-store";
+import { changeOf, readChange, roomChannel, type RoomChange } from "./room-store";
 import type { RoomRecord } from "../store/record";
 
 /**
@@ -39,8 +39,8 @@ export class RoomFeed {
 
   /**
    * Calls `watcher` with each change of the room after `version` (the version the caller holds;
-   * 0 for none); resolves, once subscribed, to the undo. A change whose record is null is the
-   * room's removal.
+   * 0 for none); resolves, once subscribed, to the undo. A change marked `removed` is the room's
+   * removal.
    */
   async watch(code: string, version: number, watcher: (change: RoomChange) => void): Promise<() => void> {
     let watched = this.rooms.get(code);
@@ -50,10 +50,10 @@ export class RoomFeed {
       const made: Watched = {
         version,
         watchers: new Set([watcher]),
-        listener: (text) => this.received(code, text),
+        listener: (message) => this.received(code, message),
         subscribed: Promise.resolve(),
       };
-      made.subscribed = this.link.subscribe(roomChannel(this.link, code), made.listener);
+      made.subscribed = this.link.subscribeBytes(roomChannel(this.link, code), made.listener);
       this.rooms.set(code, made);
       watched = made;
       try {
@@ -74,7 +74,7 @@ export class RoomFeed {
       current.watchers.delete(watcher);
       if (current.watchers.size > 0 || this.rooms.get(code) !== current) return;
       this.rooms.delete(code);
-      this.link.unsubscribe(roomChannel(this.link, code), current.listener).catch((error: unknown) => {
+      this.link.unsubscribeBytes(roomChannel(this.link, code), current.listener).catch((error: unknown) => {
         this.log.warn("feed-unsubscribe-failed", { error: describe(error) });
       });
     };
@@ -90,10 +90,10 @@ export class RoomFeed {
     this.rooms.clear();
   }
 
-  private received(code: string, text: string): void {
+  private received(code: string, message: Buffer): void {
     let change: RoomChange;
     try {
-      change = readChange(text);
+      change = readChange(message);
     } catch (error) {
       this.log.error("feed-unreadable", { error: describe(error) });
       return;
@@ -113,16 +113,17 @@ export class RoomFeed {
     if (watched === undefined) return;
     if (record === null) {
       // Removed while nobody was listening, if it had ever been seen.
-      if (watched.version > 0) this.deliver({ code, version: 0, record: null });
+      if (watched.version > 0)
+        this.deliver({ code, version: 0, removed: true, seats: null, frames: null, record: null });
     } else if (record.version > watched.version) {
-      this.deliver({ code, version: record.version, record });
+      this.deliver(changeOf(record));
     }
   }
 
   private deliver(change: RoomChange): void {
     const watched = this.rooms.get(change.code);
     if (watched === undefined) return;
-    if (change.record !== null) {
+    if (!change.removed) {
       if (change.version <= watched.version) return;
       watched.version = change.version;
     } else {
@@ -143,6 +144,6 @@ interface Watched {
   /** The last version handed on; -1 once the room's removal was. */
   version: number;
   watchers: Set<(change: RoomChange) => void>;
-  listener: (text: string) => void;
+  listener: (message: Buffer) => void;
   subscribed: Promise<void>;
 }

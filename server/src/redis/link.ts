@@ -158,7 +158,7 @@ export class RedisLink {
   }
 
   /** Runs one command; a failure of the connection becomes a `RedisUnavailableError`. */
-  async command(args: readonly (string | number)[]): Promise<unknown> {
+  async command(args: readonly (string | number | Buffer)[]): Promise<unknown> {
     if (this.closed) throw new RedisUnavailableError("the link to Redis is closed", false);
     // The client's own timeout covers only the wait to be sent; this one covers the answer. A
     // command given up on stays in flight, and its late answer is read and dropped.
@@ -170,7 +170,10 @@ export class RedisLink {
       );
     });
     try {
-      return await Promise.race([this.commands.sendCommand(args.map((arg) => String(arg))), late]);
+      return await Promise.race([
+        this.commands.sendCommand(args.map((arg) => (typeof arg === "number" ? String(arg) : arg))),
+        late,
+      ]);
     } catch (error) {
       throw error instanceof RedisUnavailableError ? error : translate(error);
     } finally {
@@ -179,7 +182,7 @@ export class RedisLink {
   }
 
   /** Runs a script with its keys and arguments. */
-  async run(script: Script, keys: readonly string[], args: readonly (string | number)[]): Promise<unknown> {
+  async run(script: Script, keys: readonly string[], args: readonly (string | number | Buffer)[]): Promise<unknown> {
     const tail = [keys.length, ...keys, ...args];
     try {
       return await this.command(["EVALSHA", script.sha, ...tail]);
@@ -201,6 +204,24 @@ export class RedisLink {
     if (this.closed) return;
     try {
       await this.subscriber.unsubscribe(channel, listener);
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  /** `subscribe` with each message as its bytes, as Redis sent them. */
+  async subscribeBytes(channel: string, listener: (message: Buffer) => void): Promise<void> {
+    try {
+      await this.subscriber.subscribe(channel, listener, true);
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  async unsubscribeBytes(channel: string, listener: (message: Buffer) => void): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.subscriber.unsubscribe(channel, listener, true);
     } catch (error) {
       throw translate(error);
     }

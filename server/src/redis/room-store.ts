@@ -41,9 +41,10 @@ end
 /**
  * The compare-and-set. Version 1 takes a code that is free or held by a closed room; any later
  * version is written only on top of the one before it. Returns 1 when written, 0 when not.
- * KEYS: room, open, closed, serial. ARGV: code, version, closedAt or "", record, channel, message.
+ * KEYS: room, open, closed, serial. ARGV: code, version, closedAt or "", record, channel, and the
+ * announcement's head (see `announcement`), which the record follows on the channel.
  */
-export const SAVE = new Script(`${CAS_WRITE}redis.call('PUBLISH', ARGV[5], ARGV[6])
+export const SAVE = new Script(`${CAS_WRITE}redis.call('PUBLISH', ARGV[5], ARGV[6] .. ARGV[4])
 return 1
 `);
 
@@ -91,7 +92,7 @@ if ARGV[13] == '1' then
 else
   redis.call('ZREM', KEYS[8], ARGV[1])
 end
-redis.call('PUBLISH', ARGV[5], ARGV[6])
+redis.call('PUBLISH', ARGV[5], ARGV[6] .. ARGV[4])
 return 1
 `);
 
@@ -130,24 +131,111 @@ end
 return #codes
 `);
 
-/** What a room's channel carries: the record of each stored version, or null once the room is removed. */
+/** A seated player as a room's announcement names it: the identity's key and the connection holding the seat. */
+export interface SeatHolder {
+  key: string;
+  conn: string | null;
+}
+
+/** What a room's channel carries: each stored version, or the room's removal. */
 export interface RoomChange {
   code: string;
+  /** The version stored; 0 for a removal. */
   version: number;
-  record: RoomRecord | null;
+  removed: boolean;
+  /** Who sits where (null: a bot or nobody) while the room is open; null once it is closed or removed. */
+  seats: readonly [SeatHolder | null, SeatHolder | null] | null;
+  /**
+   * Each seat's room message, as the instance that stored the version wrote it; null when there
+   * are none (a closed room, a change read back from the store).
+   */
+  frames: readonly [Buffer, Buffer] | null;
+  /** The record stored, read on first use; null for a removal. Throws when it does not read. */
+  readonly record: RoomRecord | null;
 }
 
 export function roomChannel(link: RedisLink, code: string): string {
   return link.key("room", code);
 }
 
-/** Reads one message of a room's channel; throws when it is not one. */
-export function readChange(text: string): RoomChange {
-  const value = JSON.parse(text) as { code?: unknown; version?: unknown; record?: unknown };
-  if (typeof value.code !== "string" || typeof value.version !== "number") {
+const NEWLINE = 0x0a;
+
+/** Who sits where in an open room; null for a closed one. */
+function holders(record: RoomRecord): RoomChange["seats"] {
+  if (record.closedAt !== null) return null;
+  const holder = (seat: RoomRecord["seats"][number]): SeatHolder | null =>
+    seat?.kind === "player" ? { key: seat.key, conn: seat.conn ?? null } : null;
+  return [holder(record.seats[0]), holder(record.seats[1])];
+}
+
+/**
+ * The head of a room's announcement, which the record's JSON follows on the channel: one line of
+ * JSON with the code, the version and who sits where, then each seat's room message on a line of
+ * its own (JSON never holds a bare newline; empty lines when there are none). An instance that
+ * follows the room for its players reads the head and hands the frames on, without reading the
+ * record or building the room again.
+ */
+export function announcement(record: RoomRecord, frames: readonly [Buffer, Buffer] | null): Buffer {
+  const head = JSON.stringify({ code: record.code, version: record.version, seats: holders(record) });
+  const usable = frames !== null && frames.every((frame) => frame.indexOf(NEWLINE) < 0);
+  const line = Buffer.from("\n");
+  return Buffer.concat(
+    usable ? [Buffer.from(head), line, frames[0], line, frames[1], line] : [Buffer.from(`${head}\n\n\n`)],
+  );
+}
+
+/** A room's change as read back from the store (no frames). */
+export function changeOf(record: RoomRecord): RoomChange {
+  return { code: record.code, version: record.version, removed: false, seats: holders(record), frames: null, record };
+}
+
+function readHolder(value: unknown): SeatHolder | null {
+  if (value === null) return null;
+  const { key, conn } = (value ?? {}) as { key?: unknown; conn?: unknown };
+  if (typeof key !== "string" || (conn !== null && typeof conn !== "string")) {
+    throw new RedisReplyError("a room change with a seat that names no player");
+  }
+  return { key, conn };
+}
+
+/** Reads one message of a room's channel; throws when its head is not one (its record is read on first use). */
+export function readChange(message: Buffer): RoomChange {
+  const end = message.indexOf(NEWLINE);
+  const head = JSON.parse(message.toString("utf8", 0, end < 0 ? message.length : end)) as {
+    code?: unknown;
+    version?: unknown;
+    seats?: unknown;
+  };
+  const { code, version } = head;
+  if (typeof code !== "string" || typeof version !== "number") {
     throw new RedisReplyError("a room change without its code or version");
   }
-  return { code: value.code, version: value.version, record: value.record === null ? null : readRecord(value.record) };
+  if (end < 0) return { code, version, removed: true, seats: null, frames: null, record: null };
+  let seats: RoomChange["seats"] = null;
+  if (head.seats !== null) {
+    if (!Array.isArray(head.seats) || head.seats.length !== 2)
+      throw new RedisReplyError("a room change without its seats");
+    seats = [readHolder(head.seats[0]), readHolder(head.seats[1])];
+  }
+  const second = message.indexOf(NEWLINE, end + 1);
+  const third = second < 0 ? -1 : message.indexOf(NEWLINE, second + 1);
+  if (third < 0) throw new RedisReplyError("a room change cut short");
+  const frames: [Buffer, Buffer] | null =
+    second > end + 1 && third > second + 1
+      ? [message.subarray(end + 1, second), message.subarray(second + 1, third)]
+      : null;
+  const text = message.subarray(third + 1);
+  let record: RoomRecord | undefined;
+  return {
+    code,
+    version,
+    removed: false,
+    seats,
+    frames,
+    get record() {
+      return (record ??= parseStored(code, text.toString("utf8")));
+    },
+  };
 }
 
 export interface RedisStoreOptions {
@@ -206,14 +294,15 @@ export class RedisRoomStore implements RoomStore {
 
   save(record: RoomRecord): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
-    const { keys, args } = this.saveParts(record);
+    const { keys, args } = this.saveParts(record, null);
     return this.track(this.link.run(SAVE, keys, args).then((reply) => reply === 1));
   }
 
-  /** What both save scripts take first: the room's keys, and its code, version, closing time, record and announcement. */
-  private saveParts(record: RoomRecord): { keys: string[]; args: (string | number)[] } {
-    const text = JSON.stringify(record);
-    const message = `{"code":${JSON.stringify(record.code)},"version":${record.version},"record":${text}}`;
+  /** What both save scripts take first: the room's keys, and its code, version, closing time, record and announcement's head. */
+  private saveParts(
+    record: RoomRecord,
+    frames: readonly [Buffer, Buffer] | null,
+  ): { keys: string[]; args: (string | number | Buffer)[] } {
     return {
       keys: [
         this.link.key("room", record.code),
@@ -225,20 +314,21 @@ export class RedisRoomStore implements RoomStore {
         record.code,
         record.version,
         record.closedAt === null ? "" : record.closedAt,
-        text,
+        JSON.stringify(record),
         roomChannel(this.link, record.code),
-        message,
+        announcement(record, frames),
       ],
     };
   }
 
   /**
    * `save` for rooms that instances share (`SAVE_SHARED`): the room's deadlines, the index of its
-   * seated players and the quick-match queue follow the record in the same step.
+   * seated players and the quick-match queue follow the record in the same step. `frames` are
+   * each seat's room message of this version, announced with it.
    */
-  saveShared(record: RoomRecord): Promise<boolean> {
+  saveShared(record: RoomRecord, frames: readonly [Buffer, Buffer] | null = null): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
-    const { keys, args } = this.saveParts(record);
+    const { keys, args } = this.saveParts(record, frames);
     const open = record.closedAt === null;
     const time = (value: number | null) => (open && value !== null ? Math.floor(value) : "");
     const { quickBot, botMove, grace } = record.deadlines;
@@ -277,7 +367,7 @@ export class RedisRoomStore implements RoomStore {
       this.link.run(
         REMOVE,
         [this.link.key("room", code), this.link.key("rooms", "open"), this.link.key("rooms", "closed")],
-        [code, roomChannel(this.link, code), JSON.stringify({ code, version: 0, record: null })],
+        [code, roomChannel(this.link, code), JSON.stringify({ code, version: 0, seats: null })],
       ),
     );
   }

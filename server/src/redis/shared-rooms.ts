@@ -51,6 +51,7 @@ import {
   type RequestGate,
   type Room,
   type RoomsOptions,
+  type SeatIndex,
 } from "../rooms";
 import type { RoomRecord } from "../store/record";
 import { RoomFeed } from "./feed";
@@ -130,8 +131,10 @@ interface Followed {
   /** The last version heard (Infinity once the room is removed), and who waits for a later one. */
   version: number;
   waiters: { version: number; done: () => void }[];
-  /** The room as last heard, null before. */
-  record: RoomRecord | null;
+  /** Who sat where as last heard, null before (or once closed). */
+  seats: RoomChange["seats"];
+  /** The last change heard, whose record a step takes as its first guess of the room (null before, or once removed). */
+  latest: RoomChange | null;
   /** This instance's players seated in the room as last heard. */
   players: Set<Player>;
 }
@@ -477,7 +480,8 @@ export class SharedRooms extends Rooms {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       let records: Map<string, RoomRecord>;
       try {
-        records = await this.read(codes);
+        // First as last heard, which saves asking Redis; after a lost race, as Redis has them.
+        records = await this.read(codes, attempt === 0);
       } catch (error) {
         return this.unavailable(acting, error, before);
       }
@@ -502,20 +506,39 @@ export class SharedRooms extends Rooms {
     return this.unavailable(acting, null, before);
   }
 
-  /** The open rooms under `codes`; a record that does not read back is logged and left out. */
-  private async read(codes: string[]): Promise<Map<string, RoomRecord>> {
+  /**
+   * The open rooms under `codes`; a record that does not read back is logged and left out. With
+   * `heard`, a room followed here is taken as last heard on the feed: the compare-and-set of the
+   * step's write tells whether it still was the latest.
+   */
+  private async read(codes: string[], heard = false): Promise<Map<string, RoomRecord>> {
     const records = new Map<string, RoomRecord>();
     const read = await Promise.all(
-      codes.map((code) =>
-        this.shared.get(code).catch((error: unknown) => {
+      codes.map(async (code) => {
+        const known = heard ? this.lastHeard(code) : null;
+        if (known !== null) return known;
+        try {
+          return await this.shared.get(code);
+        } catch (error) {
           if (error instanceof RedisUnavailableError) throw error;
           this.options.log.error("room-unreadable", { code, error: describe(error) });
           return null;
-        }),
-      ),
+        }
+      }),
     );
     for (const record of read) if (record !== null && record.closedAt === null) records.set(record.code, record);
     return records;
+  }
+
+  /** The record of the room as last heard on the feed, null when it is not followed or does not read. */
+  private lastHeard(code: string): RoomRecord | null {
+    const latest = this.followed.get(code)?.latest ?? null;
+    if (latest === null) return null;
+    try {
+      return latest.record;
+    } catch {
+      return null;
+    }
   }
 
   /** Builds the rooms from their records and runs the rules on them, gathering what they write and say. */
@@ -594,9 +617,12 @@ export class SharedRooms extends Rooms {
     for (const [room, closedAt] of step.saves) {
       const record = recordOf(room, closedAt, true);
       record.version = room.version + 1;
+      // Each seat's frame goes out with the record, so that the instances of the room's players
+      // hand it on as it is.
+      const frames = closedAt === null ? this.roomFrames(room) : null;
       let ok: boolean;
       try {
-        ok = await this.shared.saveShared(record);
+        ok = await this.shared.saveShared(record, frames);
       } catch (error) {
         // Maybe written after all: the feed reads the room again and shows what is stored.
         this.options.log.error("store-write-failed", { error: describe(error) });
@@ -701,7 +727,14 @@ export class SharedRooms extends Rooms {
       return;
     }
     if (followed === undefined) {
-      const made: Followed = { players: locals, stop: Promise.resolve(null), record: null, version, waiters: [] };
+      const made: Followed = {
+        players: locals,
+        stop: Promise.resolve(null),
+        seats: null,
+        latest: null,
+        version,
+        waiters: [],
+      };
       made.stop = this.feed
         .watch(code, version, (change) => this.heard(change))
         .catch((error: unknown) => {
@@ -716,24 +749,39 @@ export class SharedRooms extends Rooms {
     }
   }
 
-  /** A room as stored now: this instance's players seated in it get their frames; one no longer seated hears "left". */
+  /**
+   * A room as stored now: this instance's players seated in it get their frames (as written by
+   * the instance that stored it, or made here from the record when it came without); one no
+   * longer seated hears "left".
+   */
   private heard(change: RoomChange): void {
     const followed = this.followed.get(change.code);
     if (followed === undefined) return;
-    const record = change.record !== null && change.record.closedAt === null ? change.record : null;
-    const now = new Set<Player>();
-    const keys = new Set(record?.seats.flatMap((seat) => (seat?.kind === "player" ? [seat.key] : [])) ?? []);
-    let room: Room | null = null;
-    if (record !== null) {
-      room = this.build(record, null);
-      if (room !== null) {
-        record.seats.forEach((seat, i) => {
-          const player = seated(room?.seats[i] ?? null);
-          if (player === null || seat?.kind !== "player" || this.players.get(player.key) !== player) return;
-          now.add(player);
-        });
+    const seats = change.seats;
+    const now = new Map<Player, SeatIndex>();
+    let frames = change.frames;
+    if (seats !== null && frames === null) {
+      // Read back from the store: the room is built from its record, as a step would.
+      let room: Room | null = null;
+      try {
+        const record = change.record;
+        room = record === null ? null : this.build(record, null);
+      } catch (error) {
+        this.options.log.error("room-unreadable", { error: describe(error) });
       }
+      if (room !== null) frames = this.roomFrames(room);
     }
+    if (seats !== null && frames !== null) {
+      seats.forEach((holder, i) => {
+        if (holder === null) return;
+        const local = this.players.get(holder.key);
+        // Seated here only while this connection holds the seat (see `build`).
+        if (local === undefined || local.peer === null || (holder.conn !== null && local.conn !== holder.conn)) return;
+        local.seat = i === 0 ? 0 : 1;
+        now.set(local, local.seat);
+      });
+    }
+    const keys = new Set(seats?.flatMap((holder) => (holder === null ? [] : [holder.key])) ?? []);
     for (const player of followed.players) {
       if (now.has(player)) continue;
       // Released by a step elsewhere (a grace that ran out, say); one it released here has heard already.
@@ -742,17 +790,17 @@ export class SharedRooms extends Rooms {
         player.peer.send({ t: "left" });
       }
     }
-    followed.players = now;
-    followed.record = record;
-    followed.version = change.record === null ? Infinity : Math.max(followed.version, change.version);
+    followed.players = new Set(now.keys());
+    followed.seats = seats;
+    followed.latest = change.removed ? null : change;
+    followed.version = change.removed ? Infinity : Math.max(followed.version, change.version);
     const waiting = followed.waiters;
     followed.waiters = waiting.filter((waiter) => waiter.version > followed.version);
     for (const waiter of waiting) if (waiter.version <= followed.version) waiter.done();
-    if (room !== null && now.size > 0) {
-      const frames = this.roomFrames(room);
-      for (const player of now) player.peer?.sendFrame(frames[player.seat]);
+    if (frames !== null && now.size > 0) {
+      for (const [player, seat] of now) player.peer?.sendFrame(frames[seat]);
     } else {
-      this.follow(change.code, 0, now);
+      this.follow(change.code, 0, followed.players);
     }
   }
 
@@ -851,8 +899,8 @@ export class SharedRooms extends Rooms {
     if (this.followed.size === 0 || this.stopping) return;
     const alive = await this.presence.alive(now);
     for (const [code, followed] of this.followed) {
-      followed.record?.seats.forEach((seat, i) => {
-        const conn = seat?.kind === "player" ? (seat.conn ?? null) : null;
+      followed.seats?.forEach((holder, i) => {
+        const conn = holder?.conn ?? null;
         if (conn === null) return;
         const instance = conn.slice(0, conn.lastIndexOf("."));
         if (instance === this.instance || alive.has(instance)) return;

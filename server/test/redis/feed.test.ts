@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { RoomFeed } from "../../src/redis/feed";
-import type { RoomChange } from "../../src/redis/room-store";
+import { readChange, type RoomChange } from "../../src/redis/room-store";
 import { RedisRoomStore } from "../../src/redis/room-store";
 import { readRecord, type RoomRecord } from "../../src/store/record";
 import { eventually, instances } from "./links";
@@ -117,5 +117,39 @@ describe("room changes fanned out between instances", () => {
     expect(await a!.store.save(record("LOST", 6))).toBe(true);
     await eventually(async () => heard.length === 2, "version 6 on b");
     expect(versions(heard)).toEqual([5, 6]);
+  });
+});
+
+describe("a room's announcement", () => {
+  test("carries each seat's frame as written and who sits where; the record is read only when asked for", async () => {
+    const [a, b] = await cluster(2);
+    const heard: RoomChange[] = [];
+    await b!.feed.watch("SEEN", 0, (change) => heard.push(change));
+    const frames: [Buffer, Buffer] = [Buffer.from('{"t":"room","you":0}'), Buffer.from('{"t":"room","you":1}')];
+    const stored = { ...record("SEEN", 1), seats: [{ kind: "player", key: "k0", name: "Ana", conn: "i.1" }, null] };
+    expect(await a!.store.saveShared(readRecord(stored), frames)).toBe(true);
+    await eventually(async () => heard.length === 1, "the change");
+    const [change] = heard;
+    expect(change!.frames?.map((frame) => frame.toString())).toEqual(frames.map((frame) => frame.toString()));
+    expect(change!.seats).toEqual([{ key: "k0", conn: "i.1" }, null]);
+    expect(change!.record).toEqual(await a!.store.get("SEEN"));
+  });
+
+  test.each([
+    ["not JSON", "{code", "JSON"],
+    ["a head without its version", '{"code":"ABCD"}\n\n\n{}', "code or version"],
+    ["seats that are not two", '{"code":"ABCD","version":2,"seats":[null]}\n\n\n{}', "seats"],
+    ["a seat naming no player", '{"code":"ABCD","version":2,"seats":[{"conn":null},null]}\n\n\n{}', "no player"],
+    ["a message cut after its head", '{"code":"ABCD","version":2,"seats":null}\n', "cut short"],
+  ])("a message that is %s is refused", (_, text, why) => {
+    expect(() => readChange(Buffer.from(text))).toThrow(new RegExp(why));
+  });
+
+  test("a record that does not read back fails when it is asked for, not when the frames are handed on", () => {
+    const change = readChange(
+      Buffer.from('{"code":"ABCD","version":2,"seats":[null,null]}\n{"a":1}\n{"b":2}\n{"code":'),
+    );
+    expect(change.frames?.map(String)).toEqual(['{"a":1}', '{"b":2}']);
+    expect(() => change.record).toThrow();
   });
 });

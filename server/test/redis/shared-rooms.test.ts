@@ -5,7 +5,8 @@ import { realClock } from "../../src/clock";
 import { SharedDeadlines } from "../../src/redis/deadlines";
 import { RedisRoomStore } from "../../src/redis/room-store";
 import { SharedRooms } from "../../src/redis/shared-rooms";
-import { Player, texts, type Peer, type RequestGate } from "../../src/rooms";
+import { Player, roomFromRecord, Rooms, texts, type Peer, type RequestGate, type Room } from "../../src/rooms";
+import type { RoomRecord } from "../../src/store/record";
 import { faultLog, newId } from "../fakes";
 import { Client, randomMove } from "../helpers";
 import { sharedServers } from "./instances";
@@ -275,6 +276,34 @@ const gate = (address = "192.0.2.1"): RequestGate => ({
   mayOpen: () => true,
 });
 
+/** Rooms in memory, for the frames any room makes. */
+class Framer extends Rooms {
+  framesOf(room: Room) {
+    return this.roomFrames(room);
+  }
+}
+
+/** Each seat's room message of `record`, as a room built from it alone says (its seats connected as recorded). */
+function framesOf(record: RoomRecord): ServerMessage[] {
+  const framer = new Framer({
+    quickBotAfterMs: 60_000,
+    botMoveMs: 5,
+    reconnectGraceMs: 60_000,
+    waitingGraceMs: 15_000,
+    clock: realClock,
+    log: faultLog(),
+    onlineChanged() {},
+  });
+  const room = roomFromRecord(record, 0, (seat) => {
+    const player = new Player(seat.key, seat.name);
+    player.conn = seat.conn ?? null;
+    player.peer = player.conn === null ? null : new Tab();
+    player.away = seat.away ?? false;
+    return player;
+  });
+  return framer.framesOf(room).map((frame) => JSON.parse(frame.toString()) as ServerMessage);
+}
+
 describe("rooms shared by instances, in one process", () => {
   const started: SharedRooms[] = [];
   const logs: ReturnType<typeof faultLog>[] = [];
@@ -335,7 +364,8 @@ describe("rooms shared by instances, in one process", () => {
     const seen = await moverTab.next("room", (r) => r.status === "playing");
 
     // The same move reaches the other instance too, from a connection that holds the seat there
-    // (a client's resend over a new route, say); both instances read the room before either writes.
+    // (a client's resend over a new route, say); both instances have read the room and applied the
+    // move before either writes.
     const stored = (await one!.store.get(code))!;
     const seat = stored.seats[seen.you];
     if (seat?.kind !== "player") throw new Error("no player in the mover's seat");
@@ -347,14 +377,13 @@ describe("rooms shared by instances, in one process", () => {
     let release: () => void = () => {};
     const both = new Promise<void>((resolve) => (release = resolve));
     for (const store of [one!.store, two!.store]) {
-      const get = store.get.bind(store);
-      store.get = async (wanted) => {
-        const record = await get(wanted);
-        if (wanted === code && arrived < 2) {
+      const save = store.saveShared.bind(store);
+      store.saveShared = async (record, frames) => {
+        if (record.code === code && arrived < 2) {
           if (++arrived === 2) release();
           await both;
         }
-        return record;
+        return save(record, frames);
       };
     }
     const move = Game.fromJson(seen.game!).legalMoves()[0]!;
@@ -372,6 +401,32 @@ describe("rooms shared by instances, in one process", () => {
     expect([after.moves, after.version]).toEqual([1, stored.version + 1]);
     const errors = [...moverTab.received, ...twinTab.received].filter((m) => m.t === "error");
     expect(errors).toHaveLength(1);
+  });
+
+  test("the frames handed on from the instance that stored a move are the room as its stored record makes it, on both sides", async () => {
+    const { made } = await shared(2);
+    const [one, two] = made;
+    const ana = new Tab();
+    const beto = new Tab();
+    const a = one!.rooms.hello(ana, newId(), "Ana");
+    await ana.next("left");
+    one!.rooms.handle(a, { t: "create", board: "cuarto" }, gate());
+    const code = (await ana.next("room")).code;
+    const b = two!.rooms.hello(beto, newId(), "Beto");
+    two!.rooms.handle(b, { t: "join", code }, gate());
+    const rng = new Random(11);
+    for (let version = 0; version < 16; version++) {
+      const at = (r: RoomMessage) => r.status === "playing" && r.version === version;
+      const seen = [await ana.next("room", at), await beto.next("room", at)];
+      const stored = (await two!.store.get(code))!;
+      const frames = framesOf(stored);
+      expect(seen).toEqual([frames[seen[0]!.you], frames[seen[1]!.you]]);
+      const mover = seen[0]!.game?.turn === seen[0]!.you ? 0 : 1;
+      const move = randomMove(seen[mover]!, rng);
+      if (move === null) break;
+      const rooms = mover === 0 ? one! : two!;
+      rooms.rooms.handle(mover === 0 ? a : b, { t: "move", move: move.toJson(), version }, gate());
+    }
   });
 
   test("the rooms an address opens are counted over every instance", async () => {
