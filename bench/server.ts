@@ -784,6 +784,8 @@ const SCALE_INSTANCES = (process.env.BENCH_SCALE_INSTANCES ?? "1,2,4")
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const NGINX_WORKERS = 4;
+/** A room's time per move under a light load: the mean thought and a short round trip, in seconds. */
+const MOVE_CYCLE_S = (THINK_MS[0] + THINK_MS[1]) / 2 / 1000 + 0.005;
 
 /** Processor time (user and system) used so far by each process in `pids` and its children, in seconds. */
 function cpuSeconds(pids: readonly (number | undefined)[]): number {
@@ -854,7 +856,7 @@ async function scaleSingle(kind: "echo" | "store", sample: string | null): Promi
 }
 
 /** The heavier paced load through nginx on `instances` instances of the game server over one Redis. */
-async function scaleCluster(instances: number): Promise<ScaleRun> {
+async function scaleCluster(instances: number, rooms = SCALE_ROOMS): Promise<ScaleRun> {
   const { Cluster } = await import("../server/test/scale/cluster");
   const cluster = await Cluster.start({
     instances,
@@ -871,7 +873,7 @@ async function scaleCluster(instances: number): Promise<ScaleRun> {
       nginx: cpuSeconds([cluster.nginx.pid]),
       at: performance.now(),
     });
-    const loaded = await runPaced("game", cluster.wsUrl, null, SCALE_ROOMS, SCALE_WORKERS, async () => {
+    const loaded = await runPaced("game", cluster.wsUrl, null, rooms, SCALE_WORKERS, async () => {
       start = sample();
     });
     const end = sample();
@@ -891,6 +893,39 @@ async function scaleCluster(instances: number): Promise<ScaleRun> {
     // A clean stop, for a profile asked for by SERVER_NODE_ARGS to be written.
     await cluster.stop(extraServerArgs.length > 0 ? "SIGTERM" : "SIGKILL");
   }
+}
+
+/** The 99th percentile of round trips under which a load counts as carried. */
+const CARRIED_P99_MS = 50;
+
+/**
+ * The heaviest paced load that `instances` instances carry with the 99th percentile of round
+ * trips within CARRIED_P99_MS, searched from `rooms`: the load grows by a quarter while it is
+ * carried (or shrinks by a third while it is not), then the step between the last load carried
+ * and the first one not is halved until it is within a tenth. Null when not even a few rooms are.
+ */
+async function carried(instances: number, rooms: number): Promise<{ rooms: number; run: ScaleRun } | null> {
+  let good: { rooms: number; run: ScaleRun } | null = null;
+  let bad: number | null = null;
+  let next = Math.max(8, Math.round(rooms));
+  for (let tries = 0; tries < 12; tries++) {
+    const run = await scaleCluster(instances, next);
+    console.log(
+      `    ${instances} inst., ${next} rooms: ${run.movesPerSecond.toFixed(0)} moves/s, p99 ${run.p99Ms.toFixed(1)} ms`,
+    );
+    if (run.p99Ms <= CARRIED_P99_MS) good = { rooms: next, run };
+    else bad = next;
+    if (good !== null && bad !== null) {
+      if (bad - good.rooms <= Math.max(8, good.rooms / 10)) break;
+      next = Math.round((good.rooms + bad) / 2);
+    } else if (good !== null) {
+      next = Math.round(next * 1.25);
+    } else {
+      next = Math.round(next / 1.5);
+      if (next < 8) break;
+    }
+  }
+  return good;
 }
 
 async function scale(sample: string | null): Promise<void> {
@@ -942,9 +977,29 @@ async function scale(sample: string | null): Promise<void> {
   // Four instances, Redis, nginx's workers and the player processes each want a core of their own.
   const wanted = 4 + 1 + NGINX_WORKERS + SCALE_WORKERS / 2;
   console.log(
-    `  goals: 4 instances >= 3 x 1 instance: ${ratio >= 3 ? "met" : "NOT met"} (${ratio.toFixed(2)} x);` +
-      ` p99 at 4 instances < 50 ms: ${four.p99Ms < 50 ? "met" : "NOT met"} (${four.p99Ms.toFixed(1)} ms)`,
+    `  under this load, which is more than any of them answers: 4 instances ${ratio.toFixed(2)} x 1 instance;` +
+      ` p99 at 4 instances ${four.p99Ms.toFixed(1)} ms`,
   );
+
+  // What each carries: the heaviest load answered within the round trip players may wait.
+  console.log(`  the heaviest paced load carried with p99 <= ${CARRIED_P99_MS} ms:`);
+  const alone = await carried(1, one.movesPerSecond * MOVE_CYCLE_S * 0.5);
+  const together = alone === null ? null : await carried(4, 3 * alone.rooms);
+  if (alone === null || together === null) {
+    console.log(`  goals: NOT met (a load of a few rooms is not carried within p99 ${CARRIED_P99_MS} ms)`);
+  } else {
+    const carriedRatio = together.run.movesPerSecond / alone.run.movesPerSecond;
+    console.log(
+      `  1 instance: ${alone.run.movesPerSecond.toFixed(0)} moves/s (${alone.rooms} rooms,` +
+        ` p50 ${alone.run.p50Ms.toFixed(1)} ms, p99 ${alone.run.p99Ms.toFixed(1)} ms);` +
+        ` 4 instances: ${together.run.movesPerSecond.toFixed(0)} moves/s (${together.rooms} rooms,` +
+        ` p50 ${together.run.p50Ms.toFixed(1)} ms, p99 ${together.run.p99Ms.toFixed(1)} ms)`,
+    );
+    console.log(
+      `  goals: 4 instances carry >= 3 x what 1 carries, with p99 < ${CARRIED_P99_MS} ms at that load:` +
+        ` ${carriedRatio >= 3 ? "met" : "NOT met"} (${carriedRatio.toFixed(2)} x, p99 ${together.run.p99Ms.toFixed(1)} ms)`,
+    );
+  }
   if (cores < wanted) {
     console.log(
       `  this machine has ${cores} cores, fewer than the ${wanted} that 4 instances, Redis, nginx and the players` +
