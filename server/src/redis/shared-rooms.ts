@@ -736,7 +736,10 @@ export class SharedRooms extends Rooms {
         waiters: [],
       };
       made.stop = this.feed
-        .watch(code, version, (change) => this.heard(change))
+        .watch(code, version, (change) => {
+          // A watcher left from an earlier following of the room (its undo still on its way) says nothing.
+          if (this.followed.get(code) === made) this.heard(change);
+        })
         .catch((error: unknown) => {
           this.options.log.error("feed-watch-failed", { error: describe(error) });
           if (this.followed.get(code) === made) this.followed.delete(code);
