@@ -44,6 +44,8 @@ async function record(page: Page): Promise<void> {
   });
 }
 
+const MY_TURN = "Tu turno: elige una tropa o roba 2";
+
 const recorded = (page: Page) => page.evaluate(() => (window as unknown as { recorded: Recorded }).recorded);
 
 test("the strength control has four segments that fit a 360 px wide phone", async ({ page }) => {
@@ -116,7 +118,20 @@ test("after one visit, Experto plays with the network off, its worker taken from
   await page.reload();
   await startMatch(page, "Ciudad en las nubes", "Experto");
   expect(await playOneMove(page)).not.toBeNull();
-  await expect(hint(page)).toHaveText("Tu turno: elige una tropa o roba 2", { timeout: 20_000 });
+  // Played on until the turn goes to Experto (a troop's effect may ask for more first: the
+  // Capitana another troop or a pass, say), then until Experto has thought.
+  await expect
+    .poll(
+      async () => {
+        if ((await recorded(page)).thoughts.length > 0) return true;
+        const text = (await hint(page).textContent()) ?? "";
+        if (text !== MY_TURN && !text.startsWith("Turno de")) await playOneMove(page);
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await expect(hint(page)).toHaveText(MY_TURN, { timeout: 20_000 });
   const { thoughts, workers } = await recorded(page);
   expect(workers).toBe(1);
   expect(thoughts.length).toBeGreaterThan(0);

@@ -10,9 +10,12 @@
 // to anyone before the write is stored, and a step that cannot reach Redis applies nothing and
 // answers with `texts.storeDown`.
 //
-// Fan-out. The same script that writes a room publishes the record on the room's channel. Each
-// instance follows (`RoomFeed`) the rooms where its own players sit and turns every new record into
-// their frames; so a player hears of the room in the order it was stored, whoever changed it. What a
+// Fan-out. The same script that writes a room publishes the record on the room's channel, with
+// each seat's frame as the writing instance made it from the room it has just stored. Each instance
+// follows (`RoomFeed`) the rooms where its own players sit and hands them their frames as they came
+// (building them from the record only for a change read back from the store), so a player hears of
+// the room in the order it was stored, whoever changed it; the record heard is kept as the first
+// guess of the next step on the room, which the compare-and-set proves or refutes. What a
 // step says itself (an error, "left", a room sent again) waits until this instance has heard the
 // versions the step read or wrote, so it comes after their frames. The script also keeps
 // `player:{key}` (the room where a player sits), so a player who comes back on any instance finds
