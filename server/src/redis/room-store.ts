@@ -355,6 +355,14 @@ export class RedisRoomStore implements RoomStore {
     );
   }
 
+  /** Whether each room of `versions` (code to version) is stored at that version now. */
+  async holdsVersions(versions: ReadonlyMap<string, number>): Promise<boolean> {
+    const stored = await Promise.all(
+      [...versions.keys()].map((code) => this.link.command(["HGET", this.link.key("room", code), "version"])),
+    );
+    return [...versions.values()].every((version, i) => Number(stored[i]) === version);
+  }
+
   /** The code of the open room where the player known by `key` sits, as `saveShared` keeps it; null for none. */
   async seatOf(key: string): Promise<string | null> {
     const code = await this.link.command(["GET", this.link.key("player", key)]);

@@ -482,13 +482,27 @@ export class SharedRooms extends Rooms {
     const before = acting?.room ?? null;
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       let records: Map<string, RoomRecord>;
+      // First as last heard, which saves asking Redis; after a lost race, as Redis has them.
+      const guessed = attempt === 0 ? new Map<string, number>() : null;
       try {
-        // First as last heard, which saves asking Redis; after a lost race, as Redis has them.
-        records = await this.read(codes, attempt === 0);
+        records = await this.read(codes, guessed);
       } catch (error) {
         return this.unavailable(acting, error, before);
       }
       const step = this.apply(acting, records, rule, options.claim ?? false);
+      // A room taken as last heard is proven by the compare-and-set of its write; one the step
+      // only read (a refusal, a deadline no longer due) is asked for its version before anything
+      // is said or written, and the step runs again on what Redis holds when it has moved on.
+      if (guessed !== null && guessed.size > 0) {
+        for (const room of step.saves.keys()) guessed.delete(room.code);
+        let latest: boolean;
+        try {
+          latest = await this.shared.holdsVersions(guessed);
+        } catch (error) {
+          return this.unavailable(acting, error, before);
+        }
+        if (!latest) continue;
+      }
       const outcome = await this.commit(step);
       if (outcome === "conflict") continue;
       if (outcome === "unavailable") return this.unavailable(acting, null, before);
@@ -511,15 +525,18 @@ export class SharedRooms extends Rooms {
 
   /**
    * The open rooms under `codes`; a record that does not read back is logged and left out. With
-   * `heard`, a room followed here is taken as last heard on the feed: the compare-and-set of the
-   * step's write tells whether it still was the latest.
+   * `guessed`, a room followed here is taken as last heard on the feed, and its code and version
+   * go into `guessed`, to be proven by the step.
    */
-  private async read(codes: string[], heard = false): Promise<Map<string, RoomRecord>> {
+  private async read(codes: string[], guessed: Map<string, number> | null): Promise<Map<string, RoomRecord>> {
     const records = new Map<string, RoomRecord>();
     const read = await Promise.all(
       codes.map(async (code) => {
-        const known = heard ? this.lastHeard(code) : null;
-        if (known !== null) return known;
+        const known = guessed !== null ? this.lastHeard(code) : null;
+        if (known !== null) {
+          guessed?.set(code, known.version);
+          return known;
+        }
         try {
           return await this.shared.get(code);
         } catch (error) {

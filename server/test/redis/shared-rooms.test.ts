@@ -429,6 +429,36 @@ describe("rooms shared by instances, in one process", () => {
     }
   });
 
+  test("a room taken as last heard that has moved on in Redis unheard is read again before the rules refuse anything", async () => {
+    const { made, spare } = await shared(2);
+    const [one, two] = made;
+    const ana = new Tab();
+    const beto = new Tab();
+    const a = one!.rooms.hello(ana, newId(), "Ana");
+    await ana.next("left");
+    one!.rooms.handle(a, { t: "create", board: "cuarto" }, gate());
+    const code = (await ana.next("room")).code;
+    const b = two!.rooms.hello(beto, newId(), "Beto");
+    two!.rooms.handle(b, { t: "join", code }, gate());
+    const seenA = await ana.next("room", (r) => r.status === "playing");
+    await beto.next("room", (r) => r.status === "playing");
+    // The player to move moves; the record is stored without its announcement, as when the
+    // channel's message is late, so the rival's instance still holds the room before the move.
+    const moverIsAna = seenA.game?.turn === seenA.you;
+    const stored = (await one!.store.get(code))!;
+    const game = Game.fromSaved(stored.match);
+    expect(game.apply(game.legalMoves()[0]!)).toBe(true);
+    const after = { ...stored, match: game.toSaved(), moves: stored.moves + 1, version: stored.version + 1 };
+    await spare.command(["HSET", spare.key("room", code), "version", after.version, "record", JSON.stringify(after)]);
+
+    const [rival, rivalTab, rivalRooms] = moverIsAna ? [b, beto, two!] : [a, ana, one!];
+    const reply = game.legalMoves()[0]!;
+    rivalRooms.rooms.handle(rival, { t: "move", move: reply.toJson(), version: after.moves }, gate());
+    await rivalTab.next("room", (r) => r.version === after.moves + 1);
+    expect(rivalTab.received.filter((m) => m.t === "error")).toEqual([]);
+    expect((await one!.store.get(code))!.moves).toBe(stored.moves + 2);
+  });
+
   test("the rooms an address opens are counted over every instance", async () => {
     const { made } = await shared(2, { roomsPerMinute: 2 });
     const answers: ServerMessage[] = [];
