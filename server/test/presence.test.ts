@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { PONG_MIN_GAP_MS, Presence, type Member } from "../src/presence";
+import { PING_STEPS, PONG_MIN_GAP_MS, Presence, type Member } from "../src/presence";
 import { FakeClock } from "./fakes";
 
 /** A member that keeps the counts of the pongs it gets, with their times. */
@@ -84,6 +84,27 @@ describe("players online", () => {
     const { clock, members } = setUp({ pingEveryMs: 250 });
     clock.advance(1000);
     expect(members.map((m) => m.beats)).toEqual([4, 4, 4]);
+  });
+
+  test("a round of pings is spread over the interval: no step pings more than its share of the members", () => {
+    const clock = new FakeClock();
+    const members = Array.from({ length: 95 }, () => new FakeMember(clock));
+    const presence = new Presence(members, () => 0, { clock, pongEveryMs: 60_000, pingEveryMs: 1000 });
+    presence.start();
+    const beaten: number[] = [];
+    for (let step = 0; step < 2 * PING_STEPS; step++) {
+      const before = members.reduce((n, m) => n + m.beats, 0);
+      clock.advance(1000 / PING_STEPS);
+      beaten.push(members.reduce((n, m) => n + m.beats, 0) - before);
+    }
+    expect(Math.max(...beaten)).toBe(Math.ceil(95 / PING_STEPS));
+    // Each member still gets one round an interval, and a member that comes later gets it too.
+    expect(members.map((m) => m.beats)).toEqual(members.map(() => 2));
+    const late = new FakeMember(clock);
+    members.push(late);
+    clock.advance(1000);
+    expect(late.beats).toBe(1);
+    presence.stop();
   });
 
   test("once stopped, nothing is sent and no timer is left", () => {
