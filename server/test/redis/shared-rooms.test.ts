@@ -276,6 +276,19 @@ const gate = (address = "192.0.2.1"): RequestGate => ({
   mayOpen: () => true,
 });
 
+/** Ana opens a private room on `host` and Beto joins it on `guest`; their tabs, players and the code. */
+async function privateMatchIn(host: SharedRooms, guest: SharedRooms) {
+  const ana = new Tab();
+  const beto = new Tab();
+  const a = host.hello(ana, newId(), "Ana");
+  await ana.next("left");
+  host.handle(a, { t: "create", board: "cuarto" }, gate());
+  const code = (await ana.next("room")).code;
+  const b = guest.hello(beto, newId(), "Beto");
+  guest.handle(b, { t: "join", code }, gate());
+  return { ana, beto, a, b, code };
+}
+
 /** Rooms in memory, for the frames any room makes. */
 class Framer extends Rooms {
   framesOf(room: Room) {
@@ -348,14 +361,7 @@ describe("rooms shared by instances, in one process", () => {
   test("two instances apply a move on the same version at once: exactly one is stored, the other hears the stale move", async () => {
     const { made } = await shared(2);
     const [one, two] = made;
-    const ana = new Tab();
-    const beto = new Tab();
-    const a = one!.rooms.hello(ana, newId(), "Ana");
-    await ana.next("left");
-    one!.rooms.handle(a, { t: "create", board: "cuarto" }, gate());
-    const code = (await ana.next("room")).code;
-    const b = two!.rooms.hello(beto, newId(), "Beto");
-    two!.rooms.handle(b, { t: "join", code }, gate());
+    const { ana, beto, a, b, code } = await privateMatchIn(one!.rooms, two!.rooms);
     const room = await ana.next("room", (r) => r.status === "playing");
     const mover = room.game?.turn === room.you ? a : b;
     const moverTab = mover === a ? ana : beto;
@@ -406,14 +412,7 @@ describe("rooms shared by instances, in one process", () => {
   test("the frames handed on from the instance that stored a move are the room as its stored record makes it, on both sides", async () => {
     const { made } = await shared(2);
     const [one, two] = made;
-    const ana = new Tab();
-    const beto = new Tab();
-    const a = one!.rooms.hello(ana, newId(), "Ana");
-    await ana.next("left");
-    one!.rooms.handle(a, { t: "create", board: "cuarto" }, gate());
-    const code = (await ana.next("room")).code;
-    const b = two!.rooms.hello(beto, newId(), "Beto");
-    two!.rooms.handle(b, { t: "join", code }, gate());
+    const { ana, beto, a, b, code } = await privateMatchIn(one!.rooms, two!.rooms);
     const rng = new Random(11);
     for (let version = 0; version < 16; version++) {
       const at = (r: RoomMessage) => r.status === "playing" && r.version === version;
@@ -432,14 +431,7 @@ describe("rooms shared by instances, in one process", () => {
   test("a room taken as last heard that has moved on in Redis unheard is read again before the rules refuse anything", async () => {
     const { made, spare } = await shared(2);
     const [one, two] = made;
-    const ana = new Tab();
-    const beto = new Tab();
-    const a = one!.rooms.hello(ana, newId(), "Ana");
-    await ana.next("left");
-    one!.rooms.handle(a, { t: "create", board: "cuarto" }, gate());
-    const code = (await ana.next("room")).code;
-    const b = two!.rooms.hello(beto, newId(), "Beto");
-    two!.rooms.handle(b, { t: "join", code }, gate());
+    const { ana, beto, a, b, code } = await privateMatchIn(one!.rooms, two!.rooms);
     const seenA = await ana.next("room", (r) => r.status === "playing");
     await beto.next("room", (r) => r.status === "playing");
     // The player to move moves; the record is stored without its announcement, as when the
