@@ -4,10 +4,10 @@
  */
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "../server/test/process";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -19,19 +19,6 @@ export function chromiumPath(): string {
 /** Builds the app into brivanta/dist. */
 export function buildApp(): void {
   execFileSync("npm", ["run", "build", "-w", "brivanta"], { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
 }
 
 export interface RunningServer {

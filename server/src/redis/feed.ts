@@ -1,6 +1,6 @@
 import { describe, silentLog, type Log } from "../log";
 import type { RedisLink } from "./link";
-import { changeOf, readChange, roomChannel, type RoomChange } from "./room-store";
+import { changeOf, readChange, removalOf, roomChannel, type RoomChange } from "./room-store";
 import type { RoomRecord } from "../store/record";
 
 /**
@@ -53,7 +53,7 @@ export class RoomFeed {
         listener: (message) => this.received(code, message),
         subscribed: Promise.resolve(),
       };
-      made.subscribed = this.link.subscribeBytes(roomChannel(this.link, code), made.listener);
+      made.subscribed = this.link.subscribe(roomChannel(this.link, code), made.listener, true);
       this.rooms.set(code, made);
       watched = made;
       try {
@@ -74,7 +74,7 @@ export class RoomFeed {
       current.watchers.delete(watcher);
       if (current.watchers.size > 0 || this.rooms.get(code) !== current) return;
       this.rooms.delete(code);
-      this.link.unsubscribeBytes(roomChannel(this.link, code), current.listener).catch((error: unknown) => {
+      this.link.unsubscribe(roomChannel(this.link, code), current.listener, true).catch((error: unknown) => {
         this.log.warn("feed-unsubscribe-failed", { error: describe(error) });
       });
     };
@@ -113,8 +113,7 @@ export class RoomFeed {
     if (watched === undefined) return;
     if (record === null) {
       // Removed while nobody was listening, if it had ever been seen.
-      if (watched.version > 0)
-        this.deliver({ code, version: 0, removed: true, seats: null, frames: null, record: null });
+      if (watched.version > 0) this.deliver(removalOf(code));
     } else if (record.version > watched.version) {
       this.deliver(changeOf(record));
     }

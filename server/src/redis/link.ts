@@ -192,36 +192,24 @@ export class RedisLink {
     }
   }
 
-  async subscribe(channel: string, listener: (message: string) => void): Promise<void> {
+  /** Calls `listener` with each message of `channel`: as text, or with `bytes` as the bytes Redis sent. */
+  subscribe(channel: string, listener: (message: string) => void): Promise<void>;
+  subscribe(channel: string, listener: (message: Buffer) => void, bytes: true): Promise<void>;
+  async subscribe(channel: string, listener: Listener, bytes = false): Promise<void> {
     try {
-      await this.subscriber.subscribe(channel, listener);
+      await this.subscriber.subscribe(channel, listener as (message: string | Buffer) => void, bytes);
     } catch (error) {
       throw translate(error);
     }
   }
 
-  async unsubscribe(channel: string, listener: (message: string) => void): Promise<void> {
+  /** Undoes `subscribe`, given the same listener and `bytes`. */
+  unsubscribe(channel: string, listener: (message: string) => void): Promise<void>;
+  unsubscribe(channel: string, listener: (message: Buffer) => void, bytes: true): Promise<void>;
+  async unsubscribe(channel: string, listener: Listener, bytes = false): Promise<void> {
     if (this.closed) return;
     try {
-      await this.subscriber.unsubscribe(channel, listener);
-    } catch (error) {
-      throw translate(error);
-    }
-  }
-
-  /** `subscribe` with each message as its bytes, as Redis sent them. */
-  async subscribeBytes(channel: string, listener: (message: Buffer) => void): Promise<void> {
-    try {
-      await this.subscriber.subscribe(channel, listener, true);
-    } catch (error) {
-      throw translate(error);
-    }
-  }
-
-  async unsubscribeBytes(channel: string, listener: (message: Buffer) => void): Promise<void> {
-    if (this.closed) return;
-    try {
-      await this.subscriber.unsubscribe(channel, listener, true);
+      await this.subscriber.unsubscribe(channel, listener as (message: string | Buffer) => void, bytes);
     } catch (error) {
       throw translate(error);
     }
@@ -245,6 +233,9 @@ export class RedisLink {
     for (const watcher of this.readyWatchers) watcher(ready);
   }
 }
+
+/** A listener of `subscribe`, of text or of bytes. */
+type Listener = ((message: string) => void) | ((message: Buffer) => void);
 
 /** Errors of the client as this code's own: an answer of Redis's, or the connection failing. */
 function translate(error: unknown): Error {

@@ -184,6 +184,11 @@ export function announcement(record: RoomRecord, frames: readonly [Buffer, Buffe
   );
 }
 
+/** A room's removal, as its channel tells it. */
+export function removalOf(code: string): RoomChange {
+  return { code, version: 0, removed: true, seats: null, frames: null, record: null };
+}
+
 /** A room's change as read back from the store (no frames). */
 export function changeOf(record: RoomRecord): RoomChange {
   return { code: record.code, version: record.version, removed: false, seats: holders(record), frames: null, record };
@@ -210,7 +215,7 @@ export function readChange(message: Buffer): RoomChange {
   if (typeof code !== "string" || typeof version !== "number") {
     throw new RedisReplyError("a room change without its code or version");
   }
-  if (end < 0) return { code, version, removed: true, seats: null, frames: null, record: null };
+  if (end < 0) return removalOf(code);
   let seats: RoomChange["seats"] = null;
   if (head.seats !== null) {
     if (!Array.isArray(head.seats) || head.seats.length !== 2)
